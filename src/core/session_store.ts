@@ -1,0 +1,64 @@
+// Keeps the two session tokens across restarts (secure storage) and reads back the rider's
+// country, language and currency codes (preferences, never written by this app).
+
+import { platformServices, type KeyValueStore } from '../platform/services.ts';
+
+const ACCESS_TOKEN_KEY = 'stores_access_token';
+const REFRESH_TOKEN_KEY = 'stores_refresh_token';
+const COUNTRY_CODE_KEY = 'stores_country_code';
+const LANGUAGE_CODE_KEY = 'stores_language_code';
+const CURRENCY_CODE_KEY = 'stores_currency_code';
+
+export interface StoredSession {
+  readonly accessToken: string | null;
+  readonly refreshToken: string | null;
+  readonly countryCode: string | null;
+  readonly languageCode: string | null;
+  readonly currencyCode: string | null;
+}
+
+export interface MobileSessionStoreOverrides {
+  secureStorage?: () => Promise<KeyValueStore>;
+  preferences?: () => Promise<KeyValueStore>;
+}
+
+export class MobileSessionStore {
+  readonly #secureStorage: () => Promise<KeyValueStore>;
+  readonly #preferences: () => Promise<KeyValueStore>;
+
+  constructor(overrides: MobileSessionStoreOverrides = {}) {
+    // The platform registry is consulted only when a store is needed, so a store can be
+    // created before the entry point has installed the device services.
+    this.#secureStorage = overrides.secureStorage ?? (() => platformServices().secureStorage());
+    this.#preferences = overrides.preferences ?? (() => platformServices().preferences());
+  }
+
+  async load(): Promise<StoredSession> {
+    const secure = await this.#secureStorage();
+    const preferences = await this.#preferences();
+    const accessToken = await secure.get(ACCESS_TOKEN_KEY);
+    const refreshToken = await secure.get(REFRESH_TOKEN_KEY);
+    const countryCode = await preferences.get(COUNTRY_CODE_KEY);
+    const languageCode = await preferences.get(LANGUAGE_CODE_KEY);
+    const currencyCode = await preferences.get(CURRENCY_CODE_KEY);
+    return Object.freeze({
+      accessToken: accessToken ?? null,
+      refreshToken: refreshToken ?? null,
+      countryCode: countryCode ?? null,
+      languageCode: languageCode ?? null,
+      currencyCode: currencyCode ?? null,
+    });
+  }
+
+  async saveTokens(accessToken: string, refreshToken: string): Promise<void> {
+    const secure = await this.#secureStorage();
+    await secure.set(ACCESS_TOKEN_KEY, accessToken);
+    await secure.set(REFRESH_TOKEN_KEY, refreshToken);
+  }
+
+  async clearTokens(): Promise<void> {
+    const secure = await this.#secureStorage();
+    await secure.remove(ACCESS_TOKEN_KEY);
+    await secure.remove(REFRESH_TOKEN_KEY);
+  }
+}

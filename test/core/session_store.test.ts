@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { MobileSessionStore } from '../../src/core/session_store.ts';
+import { MemoryKeyValueStore } from '../support/memory_key_value_store.ts';
+
+function storeWith(secure = new MemoryKeyValueStore(), preferences = new MemoryKeyValueStore()) {
+  let obtained = 0;
+  const store = new MobileSessionStore({
+    secureStorage: async () => {
+      obtained += 1;
+      return secure;
+    },
+    preferences: async () => {
+      obtained += 1;
+      return preferences;
+    },
+  });
+  return { store, secure, preferences, obtained: () => obtained };
+}
+
+describe('MobileSessionStore', () => {
+  it('loads the five values from their own stores, none for missing keys', async () => {
+    const { store } = storeWith(
+      new MemoryKeyValueStore({ stores_access_token: 'A', stores_country_code: 'wrong store' }),
+      new MemoryKeyValueStore({ stores_language_code: 'en', stores_refresh_token: 'wrong store' }),
+    );
+    expect(await store.load()).toEqual({
+      accessToken: 'A',
+      refreshToken: null,
+      countryCode: null,
+      languageCode: 'en',
+      currencyCode: null,
+    });
+  });
+
+  it('saves and clears the access token first, then the refresh token', async () => {
+    const { store, secure, preferences } = storeWith();
+    await store.saveTokens('A', 'R');
+    await store.clearTokens();
+    expect(secure.log).toEqual([
+      { op: 'set', key: 'stores_access_token', value: 'A' },
+      { op: 'set', key: 'stores_refresh_token', value: 'R' },
+      { op: 'remove', key: 'stores_access_token' },
+      { op: 'remove', key: 'stores_refresh_token' },
+    ]);
+    expect(preferences.log).toEqual([]);
+  });
+
+  it('obtains its stores anew for each operation', async () => {
+    const { store, obtained } = storeWith();
+    await store.saveTokens('A', 'R');
+    await store.load();
+    expect(obtained()).toBe(3);
+  });
+
+  it('passes a failing store through', async () => {
+    const { store, secure } = storeWith();
+    secure.failOn.add('set');
+    await expect(store.saveTokens('A', 'R')).rejects.toThrow('store set failed');
+    const failingOpen = new MobileSessionStore({
+      secureStorage: () => Promise.reject(new Error('keystore locked')),
+      preferences: async () => new MemoryKeyValueStore(),
+    });
+    await expect(failingOpen.load()).rejects.toThrow('keystore locked');
+  });
+
+  it('without overrides rejects (does not throw) while no platform services are installed', async () => {
+    const store = new MobileSessionStore();
+    const result = store.load();
+    await expect(result).rejects.toThrow(/Platform services are not installed/);
+  });
+});
