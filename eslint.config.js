@@ -37,6 +37,11 @@ export default tseslint.config(
     },
   },
   {
+    // The route builders are generated as one class of static functions by design.
+    files: ['src/core/generated/**'],
+    rules: { '@typescript-eslint/no-extraneous-class': 'off' },
+  },
+  {
     // The backend client and its records must run anywhere (Node tests, the sandbox's
     // contract test, the WebView): no UI toolkit, device plug-in or map library here.
     files: ['src/core/**/*.ts'],
