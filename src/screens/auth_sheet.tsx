@@ -1,0 +1,180 @@
+// The sign-in / registration sheet. Its state lives in MobileAuthSheetState; this view only
+// renders it and forwards taps and keystrokes.
+import { IonButton, IonInput, IonText } from '@ionic/react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { CSSProperties } from 'react';
+import type { EnterpriseApiClient } from '../core/api_client';
+import type { MobileUser } from '../core/models';
+import type { SheetContext } from '../widgets/bottom_sheet';
+import { MobileAuthSheetState } from './auth_sheet_state';
+
+export { MobileAuthSheetState } from './auth_sheet_state';
+
+const PRODUCT_TITLE = 'Zavri Rider';
+
+/**
+ * Opens the sheet over the caller's screen. Resolves with the signed-in rider, or with null
+ * when the rider dismissed the sheet.
+ */
+export async function showMobileAuthSheet(
+  context: SheetContext,
+  client: EnterpriseApiClient,
+): Promise<MobileUser | null> {
+  let state: MobileAuthSheetState | undefined;
+  const user = await context.present<MobileUser>((close) => {
+    state ??= new MobileAuthSheetState(client, close, PRODUCT_TITLE);
+    return <MobileAuthSheet state={state} />;
+  });
+  // The sheet is gone from the moment it yields its result, even while it still slides away:
+  // a request that ends now must not touch it.
+  state?.dispose();
+  return user;
+}
+
+/**
+ * How much of the page the on-screen keyboard covers, in CSS pixels.
+ *
+ * Measured through the visual viewport rather than the keyboard plug-in's events: the plug-in
+ * reports the keyboard's full height even when the WebView has already shrunk above it
+ * (Android's resize mode), which would lift the content twice; the visual viewport tells how
+ * much of the page is really hidden in every resize mode, and works in a desktop browser too.
+ */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const measure = () => {
+      const covered = window.innerHeight - viewport.height - viewport.offsetTop;
+      setInset(covered > 0 ? Math.round(covered) : 0);
+    };
+    measure();
+    viewport.addEventListener('resize', measure);
+    viewport.addEventListener('scroll', measure);
+    return () => {
+      viewport.removeEventListener('resize', measure);
+      viewport.removeEventListener('scroll', measure);
+    };
+  }, []);
+  return inset;
+}
+
+const styles = {
+  column: {
+    display: 'flex',
+    flexDirection: 'column',
+    gap: '12px',
+    padding: '16px 16px 0',
+  },
+  firstRow: {
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: '8px',
+  },
+  header: {
+    margin: 0,
+    fontSize: '16px',
+    lineHeight: '24px',
+    fontWeight: 700,
+  },
+  errorBox: {
+    padding: '10px 12px',
+    borderRadius: '10px',
+    border: '1px solid #E53935',
+    background: '#FFEBEE',
+    color: '#B71C1C',
+    fontSize: '12px',
+    lineHeight: '16px',
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'anywhere',
+  },
+  submit: { margin: 0 },
+} satisfies Record<string, CSSProperties>;
+
+/** Reads an ion-input event's value; Ionic hands null for a cleared field. */
+function inputText(event: CustomEvent<{ value?: string | null }>): string {
+  return event.detail.value ?? '';
+}
+
+export function MobileAuthSheet({ state }: { readonly state: MobileAuthSheetState }) {
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const keyboardInset = useKeyboardInset();
+
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+
+  const register = view.isRegister;
+  return (
+    <div style={{ ...styles.column, marginBottom: `${keyboardInset + 24}px` }}>
+      <div style={styles.firstRow}>
+        <h2 style={styles.header}>
+          {register ? 'Create Global Account' : `Sign In • ${view.title}`}
+        </h2>
+        <IonButton fill="clear" disabled={view.busy} onClick={() => state.toggleMode()}>
+          {register ? 'Have an account?' : 'Create account'}
+        </IonButton>
+      </div>
+      {view.error !== null && (
+        <div role="alert" style={styles.errorBox}>
+          <IonText>{view.error}</IonText>
+        </div>
+      )}
+      {register && (
+        <IonInput
+          label="Full Name"
+          labelPlacement="floating"
+          fill="outline"
+          type="text"
+          autocomplete="name"
+          enterkeyhint="next"
+          value={view.fullName}
+          onIonInput={(e) => state.setFullName(inputText(e))}
+        />
+      )}
+      <IonInput
+        label={register ? 'Email Address' : 'Email or Phone (+255...)'}
+        labelPlacement="floating"
+        fill="outline"
+        type="text"
+        autocomplete="username"
+        enterkeyhint="next"
+        value={view.identifier}
+        onIonInput={(e) => state.setIdentifier(inputText(e))}
+      />
+      {register && (
+        <IonInput
+          label="Phone Number (+2557...)"
+          labelPlacement="floating"
+          fill="outline"
+          type="tel"
+          inputmode="tel"
+          autocomplete="tel"
+          enterkeyhint="next"
+          value={view.phone}
+          onIonInput={(e) => state.setPhone(inputText(e))}
+        />
+      )}
+      <IonInput
+        label="Password"
+        labelPlacement="floating"
+        fill="outline"
+        type="password"
+        autocomplete={register ? 'new-password' : 'current-password'}
+        enterkeyhint="done"
+        value={view.password}
+        onIonInput={(e) => state.setPassword(inputText(e))}
+      />
+      <IonButton
+        expand="block"
+        style={styles.submit}
+        disabled={view.busy}
+        onClick={() => void state.submit()}
+      >
+        {view.busy ? 'Connecting...' : register ? 'Register & Continue' : 'Sign In'}
+      </IonButton>
+    </div>
+  );
+}

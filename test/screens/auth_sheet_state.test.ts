@@ -1,0 +1,207 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../../src/core/api_client';
+import { AuthResult, MobileUser } from '../../src/core/models';
+import { MobileAuthSheetState } from '../../src/screens/auth_sheet_state';
+import type { MobileAuthApi } from '../../src/screens/auth_sheet_state';
+
+const rider = MobileUser.fromJson({ id: 'u1', fullName: 'Asha Rider' });
+const result = new AuthResult({ accessToken: 'a', refreshToken: 'r', user: rider });
+
+/** A request the test ends by hand. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function sheet(api: Partial<MobileAuthApi> = {}) {
+  const fake = {
+    login: vi.fn(api.login ?? (async () => result)),
+    register: vi.fn(api.register ?? (async () => result)),
+  };
+  const close = vi.fn<(user: MobileUser) => void>();
+  const state = new MobileAuthSheetState(fake, close);
+  return { state, api: fake, close };
+}
+
+describe('MobileAuthSheetState', () => {
+  it('opens in sign-in mode, idle, without an error and with empty fields', () => {
+    const { state } = sheet();
+    expect(state.getSnapshot()).toEqual({
+      title: 'Zavri Rider',
+      isRegister: false,
+      busy: false,
+      error: null,
+      fullName: '',
+      identifier: '',
+      phone: '',
+      password: '',
+    });
+  });
+
+  it('signs in with the identifier and password untouched and closes with the user', async () => {
+    const { state, api, close } = sheet();
+    state.setIdentifier('  rider1@zavri.example ');
+    state.setPassword(' secret ');
+    await state.submit();
+    expect(api.login).toHaveBeenCalledWith('  rider1@zavri.example ', ' secret ');
+    expect(api.register).not.toHaveBeenCalled();
+    expect(close).toHaveBeenCalledExactlyOnceWith(rider);
+  });
+
+  describe('registration derives email and phone from the identifier and phone fields', () => {
+    it.each([
+      ['identifier with @, empty phone', 'asha@zavri.example', '', 'asha@zavri.example', null],
+      ['identifier without @, empty phone', '+255712000111', '', null, '+255712000111'],
+      ['identifier without @, filled phone', 'asha', '+255712000222', null, '+255712000222'],
+      ['identifier with @, filled phone', 'a@b.tz', '+255712000333', 'a@b.tz', '+255712000333'],
+      ['phone of blanks is passed, identifier not used as phone', 'asha', '   ', null, '   '],
+      ['both empty', '', '', null, ''],
+    ])('%s', async (_case, identifier, phone, email, sentPhone) => {
+      const { state, api, close } = sheet();
+      state.toggleMode();
+      state.setFullName(' Asha ');
+      state.setIdentifier(identifier);
+      state.setPhone(phone);
+      state.setPassword('pw ');
+      await state.submit();
+      expect(api.register).toHaveBeenCalledExactlyOnceWith(' Asha ', email, sentPhone, 'pw ');
+      expect(api.login).not.toHaveBeenCalled();
+      expect(close).toHaveBeenCalledWith(rider);
+    });
+  });
+
+  describe('a failed request', () => {
+    it.each([
+      [
+        'an ApiException shows "HTTP " and keeps the parenthesis',
+        new ApiException(422, 'Phone already registered'),
+        'HTTP 422): Phone already registered',
+      ],
+      [
+        'only the first "ApiException(" is replaced',
+        new ApiException(401, 'see ApiException(1)'),
+        'HTTP 401): see ApiException(1)',
+      ],
+      [
+        'another error keeps its own text form',
+        new TypeError('Failed to fetch'),
+        'TypeError: Failed to fetch',
+      ],
+      ['a thrown non-error shows as text', 'offline', 'offline'],
+    ])('%s', async (_case, error, shown) => {
+      const { state, close } = sheet({
+        register: async () => {
+          throw error;
+        },
+      });
+      state.toggleMode();
+      state.setFullName('Asha');
+      state.setIdentifier('asha@zavri.example');
+      state.setPassword('pw');
+      await state.submit();
+      expect(close).not.toHaveBeenCalled();
+      expect(state.getSnapshot()).toMatchObject({
+        error: shown,
+        busy: false,
+        isRegister: true,
+        fullName: 'Asha',
+        identifier: 'asha@zavri.example',
+        password: 'pw',
+      });
+    });
+
+    it('is cleared by the next press until the new result is known', async () => {
+      const next = deferred<AuthResult>();
+      const login = vi
+        .fn<MobileAuthApi['login']>()
+        .mockRejectedValueOnce(new ApiException(401, 'Invalid credentials'))
+        .mockReturnValueOnce(next.promise);
+      const { state, close } = sheet({ login });
+      await state.submit();
+      expect(state.getSnapshot().error).toBe('HTTP 401): Invalid credentials');
+
+      const pending = state.submit();
+      expect(state.getSnapshot()).toMatchObject({ busy: true, error: null });
+      next.resolve(result);
+      await pending;
+      expect(close).toHaveBeenCalledWith(rider);
+    });
+  });
+
+  it('ignores a second press and the toggle while a request runs; edits do not reach it', async () => {
+    const request = deferred<AuthResult>();
+    const { state, api, close } = sheet({ login: () => request.promise });
+    state.setIdentifier('rider1');
+    state.setPassword('pw');
+    const first = state.submit();
+    expect(state.getSnapshot().busy).toBe(true);
+
+    state.setIdentifier('changed'); // fields stay editable
+    await state.submit();
+    state.toggleMode();
+    expect(api.login).toHaveBeenCalledTimes(1);
+    expect(api.login).toHaveBeenCalledWith('rider1', 'pw');
+    expect(state.getSnapshot()).toMatchObject({ isRegister: false, identifier: 'changed' });
+
+    request.resolve(result);
+    await first;
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it('toggling flips the mode only: texts and the error box stay', async () => {
+    const { state } = sheet({
+      login: async () => {
+        throw new ApiException(401, 'Invalid credentials');
+      },
+    });
+    state.setIdentifier('rider1@zavri.example');
+    state.setPassword('wrong');
+    await state.submit();
+    state.toggleMode();
+    expect(state.getSnapshot()).toMatchObject({
+      isRegister: true,
+      identifier: 'rider1@zavri.example',
+      password: 'wrong',
+      error: 'HTTP 401): Invalid credentials',
+    });
+    state.toggleMode();
+    expect(state.getSnapshot().isRegister).toBe(false);
+  });
+
+  describe('dismissed before the request ends', () => {
+    it.each([
+      ['success', (r: ReturnType<typeof deferred<AuthResult>>) => r.resolve(result)],
+      [
+        'failure',
+        (r: ReturnType<typeof deferred<AuthResult>>) => r.reject(new ApiException(500, 'x')),
+      ],
+    ])('a later %s changes nothing and returns nothing', async (_case, end) => {
+      const request = deferred<AuthResult>();
+      const { state, close } = sheet({ login: () => request.promise });
+      const pending = state.submit();
+      const shown = state.getSnapshot();
+      const listener = vi.fn();
+      state.subscribe(listener);
+
+      state.dispose();
+      end(request);
+      await pending;
+
+      expect(close).not.toHaveBeenCalled();
+      expect(listener).not.toHaveBeenCalled();
+      expect(state.getSnapshot()).toBe(shown);
+    });
+
+    it('a press after the sheet is gone sends nothing', async () => {
+      const { state, api } = sheet();
+      state.dispose();
+      await state.submit();
+      expect(api.login).not.toHaveBeenCalled();
+    });
+  });
+});
