@@ -1,0 +1,26 @@
+// The rider app's entry point: registers the platform plug-ins, installs the device
+// services, and runs the app with the rider configuration.
+
+import { createRoot } from 'react-dom/client';
+import { riderConfig } from './config/app_flavor.ts';
+import { StoresMobileApp } from './main.tsx';
+import {
+  capacitorPluginRegistrations,
+  createCapacitorPlatformServices,
+} from './platform/capacitor_platform.ts';
+import { registerPlugins } from './platform/plugin_registration.ts';
+import { installPlatformServices } from './platform/services.ts';
+
+// The only console output of the app: one line per plug-in that failed to register.
+registerPlugins(capacitorPluginRegistrations(), (line) => console.error(line));
+installPlatformServices(createCapacitorPlatformServices());
+
+const app = <StoresMobileApp config={riderConfig} />;
+
+function main(): void {
+  const host = document.getElementById('root');
+  if (!host) throw new Error('index.html has no #root element');
+  createRoot(host).render(app);
+}
+
+main();

@@ -1,0 +1,210 @@
+// The camera and photo-library picker on top of @capacitor/camera 8, which replaces the
+// deprecated getPhoto with takePhoto (camera) and chooseFromGallery (library).
+//
+// Android: the plug-in scales (targetWidth), compresses (quality) and rotates the photo
+// upright itself, so the adapter only reads the file it names. Should a device hand back a
+// wider image anyway (its metadata tells), the adapter scales that one down as on the web.
+//
+// Web (development, browser tests): the plug-in ignores width and quality and hands back the
+// chosen file untouched, so the adapter decodes it upright (EXIF orientation applied), scales
+// it to at most `maxWidth` pixels wide and re-encodes it as JPEG at `quality`. Both sources
+// use a plain <input type="file"> there (webUseInput): without the optional PWA camera
+// element the plug-in would log an error and fall back to that input anyway, and a file
+// input is what a browser test can answer.
+
+import { Camera, CameraDirection, EncodingType, MediaTypeSelection } from '@capacitor/camera';
+import type { MediaResult } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
+import type { ImagePicker, PhotoOptions, PhotoSource, PickedImage } from './image_picker.ts';
+import { webViewFetch } from './http.ts';
+import type { FetchFunction } from './services.ts';
+
+/** The parts of the camera plug-in that the adapter calls. */
+export type CameraApi = Pick<typeof Camera, 'takePhoto' | 'chooseFromGallery'>;
+
+/** A decoded image, already turned upright. */
+export interface DecodedImage {
+  readonly width: number;
+  readonly height: number;
+  close(): void;
+}
+
+/** Where pixels are decoded and encoded: the browser's bitmap and canvas APIs, or a fake. */
+export interface RasterCodec {
+  decode(blob: Blob): Promise<DecodedImage>;
+  /** Draws `image` at `width` x `height` and encodes it as JPEG at `quality` (0..1). */
+  encodeJpeg(image: DecodedImage, width: number, height: number, quality: number): Promise<Blob>;
+}
+
+/** The size to encode at: at most `maxWidth` wide, aspect kept, never enlarged. */
+export function scaledSize(
+  width: number,
+  height: number,
+  maxWidth: number,
+): { width: number; height: number } {
+  if (width <= maxWidth) return { width, height };
+  return { width: maxWidth, height: Math.max(1, Math.round((height * maxWidth) / width)) };
+}
+
+/** Decodes `blob`, scales it to fit `maxWidth` and re-encodes it as JPEG at `quality` (0..100). */
+export async function recompressImage(
+  blob: Blob,
+  maxWidth: number,
+  quality: number,
+  codec: RasterCodec,
+): Promise<Blob> {
+  const image = await codec.decode(blob);
+  try {
+    const size = scaledSize(image.width, image.height, maxWidth);
+    const q = Math.min(100, Math.max(0, quality)) / 100;
+    return await codec.encodeJpeg(image, size.width, size.height, q);
+  } finally {
+    image.close();
+  }
+}
+
+/** The browser's codec: createImageBitmap honours EXIF orientation; a canvas encodes. */
+export const browserRasterCodec: RasterCodec = {
+  async decode(blob) {
+    return createImageBitmap(blob, { imageOrientation: 'from-image' });
+  },
+  async encodeJpeg(image, width, height, quality) {
+    const bitmap = image as ImageBitmap;
+    const draw = (ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D) => {
+      // JPEG has no alpha: transparent pixels would turn black without a white ground.
+      ctx.fillStyle = '#ffffff';
+      ctx.fillRect(0, 0, width, height);
+      ctx.imageSmoothingEnabled = true;
+      ctx.imageSmoothingQuality = 'high';
+      ctx.drawImage(bitmap, 0, 0, width, height);
+    };
+    if (typeof OffscreenCanvas !== 'undefined') {
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('No 2D canvas context for the photo');
+      draw(ctx);
+      return canvas.convertToBlob({ type: 'image/jpeg', quality });
+    }
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('No 2D canvas context for the photo');
+    draw(ctx);
+    return new Promise<Blob>((resolve, reject) => {
+      canvas.toBlob(
+        (out) => (out ? resolve(out) : reject(new Error('The photo could not be encoded'))),
+        'image/jpeg',
+        quality,
+      );
+    });
+  },
+};
+
+// What the plug-in rejects with when the rider backs out: the web input's cancel, the
+// Android flows' "process was canceled" codes (take photo, choose from gallery), and an
+// empty selection on the web.
+const CANCEL_CODES: ReadonlySet<string> = new Set(['OS-PLUG-CAMR-0006', 'OS-PLUG-CAMR-0020']);
+
+/** True when the picker's error means "the rider cancelled", not a failure. */
+export function isPickerCancellation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && CANCEL_CODES.has(code)) return true;
+  if (typeof message !== 'string') return false;
+  return /cancel/i.test(message) || message === 'No file selected';
+}
+
+/** The width in a "<width>x<height>" resolution, if it reads as one. */
+export function widthOfResolution(resolution: string | undefined): number | undefined {
+  const match = /^(\d+)x(\d+)$/.exec(resolution ?? '');
+  return match ? Number(match[1]) : undefined;
+}
+
+export interface CapacitorImagePickerDeps {
+  readonly camera: CameraApi;
+  /** True in a browser, where the adapter does the scaling and compression itself. */
+  readonly isWeb: boolean;
+  readonly codec: RasterCodec;
+  /** Reads the picked file by its web path (a blob: URL, or the WebView's file URL). */
+  readonly fetch: FetchFunction;
+}
+
+export class CapacitorImagePicker implements ImagePicker {
+  private readonly _deps: CapacitorImagePickerDeps;
+
+  constructor(deps: CapacitorImagePickerDeps) {
+    this._deps = deps;
+  }
+
+  async pickImage(source: PhotoSource, options: PhotoOptions): Promise<PickedImage | null> {
+    let media: MediaResult | undefined;
+    try {
+      media = await this._pick(source, options);
+    } catch (error) {
+      if (isPickerCancellation(error)) return null;
+      throw error;
+    }
+    const webPath = media?.webPath;
+    if (!media || !webPath) return null;
+    return this._picked(media, webPath, options);
+  }
+
+  private async _pick(
+    source: PhotoSource,
+    options: PhotoOptions,
+  ): Promise<MediaResult | undefined> {
+    const common = {
+      quality: options.quality,
+      targetWidth: options.maxWidth,
+      correctOrientation: true,
+      includeMetadata: options.requestFullMetadata,
+      webUseInput: true,
+    };
+    if (source === 'camera') {
+      return this._deps.camera.takePhoto({
+        ...common,
+        cameraDirection: options.preferRearCamera ? CameraDirection.Rear : CameraDirection.Front,
+        encodingType: EncodingType.JPEG,
+        saveToGallery: false,
+        editable: 'no',
+      });
+    }
+    const chosen = await this._deps.camera.chooseFromGallery({
+      ...common,
+      mediaType: MediaTypeSelection.Photo,
+      allowMultipleSelection: false,
+      editable: 'no',
+    });
+    return chosen.results[0];
+  }
+
+  private _picked(media: MediaResult, webPath: string, options: PhotoOptions): PickedImage {
+    const { isWeb, codec, fetch } = this._deps;
+    const reportedWidth = widthOfResolution(media.metadata?.resolution);
+    const recompress = isWeb || (reportedWidth !== undefined && reportedWidth > options.maxWidth);
+    return Object.freeze({
+      path: media.uri ?? webPath,
+      async readBytes(): Promise<Uint8Array> {
+        const response = await fetch(webPath);
+        if (!response.ok)
+          throw new Error(`The picked photo could not be read (${response.status})`);
+        const original = await response.blob();
+        const blob = recompress
+          ? await recompressImage(original, options.maxWidth, options.quality, codec)
+          : original;
+        return new Uint8Array(await blob.arrayBuffer());
+      },
+    });
+  }
+}
+
+/** The app's picker: the Capacitor camera plug-in with the browser codec. */
+export function createCapacitorImagePicker(): ImagePicker {
+  return new CapacitorImagePicker({
+    camera: Camera,
+    isWeb: !Capacitor.isNativePlatform(),
+    codec: browserRasterCodec,
+    fetch: webViewFetch(),
+  });
+}

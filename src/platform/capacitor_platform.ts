@@ -1,0 +1,62 @@
+// The Capacitor side of the platform: the plug-in registrations of the start and the
+// services that the core uses (the screens make their image picker themselves).
+//
+// What "registered" means here. In Capacitor 8 a plug-in has two halves: the native class,
+// which the Android bridge loads from the APK at start and announces to the page in its
+// plug-in headers, and the JavaScript proxy, which the package's module makes with
+// registerPlugin when it is imported. The modules are imported (bundled) below, so every
+// proxy exists; registering checks that the proxy can reach an implementation on this
+// platform: the native half on Android (its header is present), the package's web
+// implementation in a browser. A plug-in that fails this check would fail every call, so it
+// is reported at start. No plug-in method is called: each call is a bridge round trip, and
+// the start waits for nothing.
+
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Camera } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
+import { Preferences } from '@capacitor/preferences';
+import { PreferencesKeyValueStore, SecureStorageKeyValueStore } from './capacitor_storage.ts';
+import { webViewFetch } from './http.ts';
+import type { PluginRegistration } from './plugin_registration.ts';
+import type { PlatformServices } from './services.ts';
+
+/** Throws unless the plug-in `name` has an implementation on the running platform. */
+export function requirePluginAvailable(
+  name: string,
+  proxy: unknown,
+  capacitor: Pick<typeof Capacitor, 'isPluginAvailable' | 'getPlatform'> = Capacitor,
+): void {
+  if (proxy === undefined || proxy === null) {
+    throw new Error(`The "${name}" plug-in's module did not load`);
+  }
+  if (!capacitor.isPluginAvailable(name)) {
+    throw new Error(`"${name}" plugin is not implemented on ${capacitor.getPlatform()}`);
+  }
+}
+
+/** The three start-up registrations, in their order: image picker, path provider, preferences. */
+export function capacitorPluginRegistrations(): PluginRegistration[] {
+  return [
+    { packageId: '@capacitor/camera', register: () => requirePluginAvailable('Camera', Camera) },
+    {
+      packageId: '@capacitor/filesystem',
+      register: () => requirePluginAvailable('Filesystem', Filesystem),
+    },
+    {
+      packageId: '@capacitor/preferences',
+      register: () => requirePluginAvailable('Preferences', Preferences),
+    },
+  ];
+}
+
+/** The device services backed by Capacitor plug-ins. */
+export function createCapacitorPlatformServices(): PlatformServices {
+  const secure = new SecureStorageKeyValueStore(SecureStorage);
+  const preferences = new PreferencesKeyValueStore(Preferences);
+  return {
+    secureStorage: async () => secure,
+    preferences: async () => preferences,
+    fetch: webViewFetch(),
+  };
+}

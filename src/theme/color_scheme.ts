@@ -1,0 +1,112 @@
+// The app's colour scheme: generated from the brand seed the way Material 3 does it
+// (the tonal-spot dynamic scheme, light, standard contrast), plus the colour arithmetic
+// that Ionic's variables need.
+
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+
+/** The Material 3 colour roles that the app's styles use, each as 32-bit ARGB. */
+export interface AppColorScheme {
+  readonly primary: number;
+  readonly onPrimary: number;
+  readonly primaryContainer: number;
+  readonly onPrimaryContainer: number;
+  readonly secondary: number;
+  readonly onSecondary: number;
+  readonly secondaryContainer: number;
+  readonly onSecondaryContainer: number;
+  readonly tertiary: number;
+  readonly onTertiary: number;
+  readonly tertiaryContainer: number;
+  readonly onTertiaryContainer: number;
+  readonly error: number;
+  readonly onError: number;
+  readonly errorContainer: number;
+  readonly onErrorContainer: number;
+  readonly surface: number;
+  readonly onSurface: number;
+  readonly surfaceVariant: number;
+  readonly onSurfaceVariant: number;
+  readonly surfaceContainerLowest: number;
+  readonly surfaceContainerLow: number;
+  readonly surfaceContainer: number;
+  readonly surfaceContainerHigh: number;
+  readonly surfaceContainerHighest: number;
+  readonly inverseSurface: number;
+  readonly inverseOnSurface: number;
+  readonly inversePrimary: number;
+  readonly outline: number;
+  readonly outlineVariant: number;
+  readonly shadow: number;
+  readonly scrim: number;
+}
+
+const ROLES: readonly (keyof AppColorScheme)[] = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'surface',
+  'onSurface',
+  'surfaceVariant',
+  'onSurfaceVariant',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'inverseSurface',
+  'inverseOnSurface',
+  'inversePrimary',
+  'outline',
+  'outlineVariant',
+  'shadow',
+  'scrim',
+];
+
+/** The light scheme for `seed` (ARGB); the app has no dark scheme. */
+export function lightSchemeFromSeed(seed: number): AppColorScheme {
+  const dynamic = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+  const scheme = {} as Record<keyof AppColorScheme, number>;
+  for (const role of ROLES) scheme[role] = dynamic[role] >>> 0;
+  return Object.freeze(scheme);
+}
+
+function channels(argb: number): [number, number, number] {
+  return [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
+}
+
+/** "#rrggbb" of an ARGB colour (the alpha is dropped). */
+export function hexOf(argb: number): string {
+  return `#${channels(argb)
+    .map((c) => c.toString(16).padStart(2, '0'))
+    .join('')}`;
+}
+
+/** "r, g, b" as Ionic's *-rgb variables want it. */
+export function rgbListOf(argb: number): string {
+  return channels(argb).join(', ');
+}
+
+/** `from` moved `amount` (0..1) of the way towards `to`, per channel, opaque. */
+export function mixArgb(from: number, to: number, amount: number): number {
+  const a = channels(from);
+  const b = channels(to);
+  const [r, g, bl] = a.map((c, i) => Math.round(c + ((b[i] ?? c) - c) * amount)) as [
+    number,
+    number,
+    number,
+  ];
+  return (0xff000000 | (r << 16) | (g << 8) | bl) >>> 0;
+}

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import {
+  capacitorPluginRegistrations,
+  requirePluginAvailable,
+} from '../../src/platform/capacitor_platform.ts';
+import {
+  PreferencesKeyValueStore,
+  SecureStorageKeyValueStore,
+} from '../../src/platform/capacitor_storage.ts';
+import { webViewFetch } from '../../src/platform/http.ts';
+import type { FetchFunction } from '../../src/platform/services.ts';
+
+describe('start-up registrations', () => {
+  it('registers the image picker, the path provider and the preferences, in that order', () => {
+    expect(capacitorPluginRegistrations().map((r) => r.packageId)).toEqual([
+      '@capacitor/camera',
+      '@capacitor/filesystem',
+      '@capacitor/preferences',
+    ]);
+  });
+
+  it('succeeds for a plug-in with an implementation on the platform', () => {
+    const capacitor = { isPluginAvailable: () => true, getPlatform: () => 'android' };
+    expect(() => requirePluginAvailable('Camera', {}, capacitor)).not.toThrow();
+  });
+
+  it('fails for a plug-in whose native half is missing', () => {
+    const capacitor = { isPluginAvailable: () => false, getPlatform: () => 'android' };
+    expect(() => requirePluginAvailable('Camera', {}, capacitor)).toThrow(
+      '"Camera" plugin is not implemented on android',
+    );
+  });
+
+  it('fails when the module gave no proxy', () => {
+    const capacitor = { isPluginAvailable: () => true, getPlatform: () => 'web' };
+    expect(() => requirePluginAvailable('Camera', undefined, capacitor)).toThrow(/did not load/);
+  });
+});
+
+describe('key-value stores', () => {
+  it('keeps secure items as raw text (no JSON, no date conversion)', async () => {
+    const items = new Map<string, string>();
+    const plugin = {
+      getItem: async (key: string) => items.get(key) ?? null,
+      setItem: async (key: string, value: string) => void items.set(key, value),
+      removeItem: async (key: string) => void items.delete(key),
+    };
+    const store = new SecureStorageKeyValueStore(plugin);
+    await store.set('stores_access_token', '2024-01-01T00:00:00.000Z');
+    expect(items.get('stores_access_token')).toBe('2024-01-01T00:00:00.000Z');
+    expect(await store.get('stores_access_token')).toBe('2024-01-01T00:00:00.000Z');
+    await store.remove('stores_access_token');
+    expect(await store.get('stores_access_token')).toBeNull();
+  });
+
+  it('reads preferences by key and gives null for a missing one', async () => {
+    const items = new Map<string, string>([['stores_country_code', 'KE']]);
+    const plugin = {
+      get: async ({ key }: { key: string }) => ({ value: items.get(key) ?? null }),
+      set: async ({ key, value }: { key: string; value: string }) => void items.set(key, value),
+      remove: async ({ key }: { key: string }) => void items.delete(key),
+    };
+    const store = new PreferencesKeyValueStore(plugin);
+    expect(await store.get('stores_country_code')).toBe('KE');
+    expect(await store.get('stores_language_code')).toBeNull();
+    await store.set('x', 'y');
+    await store.remove('stores_country_code');
+    expect([...items]).toEqual([['x', 'y']]);
+  });
+});
+
+describe('the HTTP client', () => {
+  function fakeWindow(patched: boolean) {
+    const seen: { fn: string; self: unknown }[] = [];
+    const win = {
+      fetch: function (this: unknown) {
+        seen.push({ fn: 'fetch', self: this });
+        return Promise.resolve(new Response('patched'));
+      } as FetchFunction,
+      CapacitorWebFetch: undefined as FetchFunction | undefined,
+    };
+    if (patched) {
+      win.CapacitorWebFetch = function (this: unknown) {
+        seen.push({ fn: 'CapacitorWebFetch', self: this });
+        return Promise.resolve(new Response('webview'));
+      } as FetchFunction;
+    }
+    return { win, seen };
+  }
+
+  it('is the WebView fetch, bound to its window', async () => {
+    const { win, seen } = fakeWindow(false);
+    await webViewFetch(win)('https://api.example.com/v1/auth/me');
+    expect(seen).toEqual([{ fn: 'fetch', self: win }]);
+  });
+
+  it('stays the WebView fetch when the native bridge has patched fetch', async () => {
+    const { win, seen } = fakeWindow(true);
+    const response = await webViewFetch(win)('https://api.example.com/v1/auth/me');
+    expect(await response.text()).toBe('webview');
+    expect(seen.map((s) => s.fn)).toEqual(['CapacitorWebFetch']);
+  });
+});
