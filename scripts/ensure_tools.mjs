@@ -54,3 +54,30 @@ export function ensureChromium() {
   );
   process.exit(1);
 }
+
+/**
+ * The Gradle build script's tests evaluate it with Groovy. Installed when we can (root with
+ * apt); elsewhere those tests skip and say so.
+ */
+export function ensureGroovy() {
+  const onPath = (process.env.PATH ?? '')
+    .split(delimiter)
+    .some((d) => existsSync(join(d, 'groovy')));
+  if (onPath) return;
+  if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    console.log("Installing Debian's groovy for the Gradle build script tests (apt-get)...");
+    const r = spawnSync('apt-get', ['install', '-y', '-qq', 'groovy'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    if (r.status !== 0) {
+      spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+      spawnSync('apt-get', ['install', '-y', '-qq', 'groovy'], {
+        stdio: 'inherit',
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      });
+    }
+    return;
+  }
+  console.log('groovy is not installed: the Gradle build script tests will be skipped.');
+}

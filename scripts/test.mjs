@@ -3,11 +3,12 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureChromium, ensureNpmDependencies } from './ensure_tools.mjs';
+import { ensureChromium, ensureGroovy, ensureNpmDependencies } from './ensure_tools.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 ensureNpmDependencies();
 process.env.CHROMIUM_PATH = ensureChromium();
+ensureGroovy();
 
 const reports = join(root, 'test-results');
 rmSync(reports, { recursive: true, force: true });
@@ -16,6 +17,8 @@ const steps = [
   ['format', 'npx', ['prettier', '--check', '.']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
   ['typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['android sync', 'node', ['scripts/android_sync.mjs']],
+  ['android project check', 'node', ['scripts/check_android_sync.mjs']],
   [
     'unit tests',
     'npx',

@@ -1,0 +1,5 @@
+package com.zavri.stores.rider;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,46 @@
+// The Android app's Capacitor settings. `npm run android:sync` copies them, with the built web
+// app, into the Android project; the file is also read in Node by the Capacitor CLI and the tests.
+import type { CapacitorConfig } from '@capacitor/cli';
+import pkg from './package.json';
+
+export const APP_ID = 'com.zavri.stores.rider';
+
+/**
+ * Appended to the WebView's own User-Agent, so that every request the WebView makes (map tiles
+ * included; a page's script cannot set that header itself) names the app and its version.
+ */
+export const USER_AGENT_SUFFIX = `ZavriRider/${pkg.version} (${APP_ID})`;
+
+/**
+ * Which HTTP stack the app's requests take on the device; the one switch for it.
+ *
+ * false: the WebView's own fetch. Requests leave from the page's origin, https://localhost, so
+ * the backend must allow that origin by CORS.
+ * true: Capacitor's native HTTP bridge stands in for fetch and XMLHttpRequest; no CORS.
+ * Either way the app's network security configuration (android/) decides where clear text may go.
+ */
+const USE_NATIVE_HTTP = false;
+
+const config: CapacitorConfig = {
+  appId: APP_ID,
+  appName: 'Zavri Rider',
+  webDir: 'dist',
+  appendUserAgent: USER_AGENT_SUFFIX,
+  server: {
+    // Stated rather than left to the CLI's defaults: the backend's CORS allow-list names the
+    // resulting origin, https://localhost.
+    androidScheme: 'https',
+    hostname: 'localhost',
+  },
+  android: {
+    // An https page never loads http content, whatever the backend or tile settings say.
+    allowMixedContent: false,
+  },
+  plugins: {
+    CapacitorHttp: {
+      enabled: USE_NATIVE_HTTP,
+    },
+  },
+};
+
+export default config;
