@@ -1,0 +1,53 @@
+// What every group of route handlers is given: the database, the settings, the clock and the
+// file store. Handlers never reach for globals, so tests can run many sandboxes side by side.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from './database.ts';
+import type { MediaStore } from './media_store.ts';
+
+export interface SandboxSettings {
+  readonly accessTtlSeconds: number;
+  readonly refreshTtlSeconds: number;
+  readonly demoPassword: string;
+  /** Origin put in front of upload URLs; when absent, the request's own origin is used. */
+  readonly publicBaseUrl?: string;
+}
+
+export interface AuthenticatedUser {
+  readonly id: string;
+}
+
+export interface SandboxContext {
+  readonly db: Db;
+  readonly settings: SandboxSettings;
+  readonly media: MediaStore;
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** Puts the demo data back, dropping everything made since. */
+  reset(): Promise<void>;
+}
+
+export type OperationHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
+/**
+ * One group of handlers, keyed by the operationId of the OpenAPI document. `install` may add
+ * hooks on the root instance before any route is registered (for example a sandbox-only
+ * fault injector that intercepts requests).
+ */
+export interface HandlerGroup {
+  readonly operations: Readonly<Record<string, OperationHandler>>;
+  install?(app: FastifyInstance): void;
+}
+
+export type HandlerGroupFactory = (ctx: SandboxContext) => HandlerGroup;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user of a route that needs a bearer token; set by the auth hook. */
+    authUser: AuthenticatedUser | null;
+  }
+}
+
+export function signedInUser(request: FastifyRequest): AuthenticatedUser {
+  if (!request.authUser) throw new Error('Route needs the auth hook');
+  return request.authUser;
+}

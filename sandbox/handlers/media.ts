@@ -1,0 +1,98 @@
+// The proof-of-delivery photo upload and the files it serves back.
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { HandlerGroupFactory, SandboxContext } from '../context.ts';
+import { signedInUser } from '../context.ts';
+import { HttpError } from '../errors.ts';
+
+export const maxUploadBytes = 10 * 1024 * 1024;
+
+interface ImageKind {
+  readonly contentType: string;
+  readonly extension: 'jpg' | 'png' | 'webp';
+}
+
+/** What the first bytes say the file is; the client's name and content type are not trusted. */
+export function sniffImage(bytes: Buffer): ImageKind | undefined {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
+    return { contentType: 'image/jpeg', extension: 'jpg' };
+  }
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (bytes.length >= 8 && png.every((b, i) => bytes[i] === b)) {
+    return { contentType: 'image/png', extension: 'png' };
+  }
+  if (
+    bytes.length >= 12 &&
+    bytes.toString('latin1', 0, 4) === 'RIFF' &&
+    bytes.toString('latin1', 8, 12) === 'WEBP'
+  ) {
+    return { contentType: 'image/webp', extension: 'webp' };
+  }
+  return undefined;
+}
+
+const contentTypes: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+};
+
+function publicOrigin(ctx: SandboxContext, request: FastifyRequest): string {
+  if (ctx.settings.publicBaseUrl) return ctx.settings.publicBaseUrl;
+  // The URL must work from wherever the app reached us (an emulator sees 10.0.2.2, a browser
+  // 127.0.0.1), so it follows the Host the request came to; anything odd falls back.
+  const host = /^[A-Za-z0-9.[\]:-]{1,255}$/.test(request.host) ? request.host : '127.0.0.1';
+  return `${request.protocol}://${host}`;
+}
+
+export const mediaHandlers: HandlerGroupFactory = (ctx) => ({
+  operations: {
+    async uploadMedia(request) {
+      const user = signedInUser(request);
+      const { folder } = request.query as { folder: string };
+      if (!request.isMultipart()) {
+        throw new HttpError(415, 'Send the file as multipart/form-data with one part "file"');
+      }
+      const part = await request.file({ limits: { fileSize: maxUploadBytes, files: 1 } });
+      if (!part) throw new HttpError(422, ['file is required']);
+      if (part.fieldname !== 'file') {
+        part.file.resume();
+        throw new HttpError(422, ['file is required']);
+      }
+      const bytes = await part.toBuffer();
+      const kind = sniffImage(bytes);
+      if (!kind) throw new HttpError(415, 'The file is not a JPEG, PNG or WebP image');
+      const fileName = `${randomBytes(16).toString('hex')}.${kind.extension}`;
+      ctx.media.put(folder, fileName, bytes);
+      ctx.db
+        .prepare(
+          `INSERT INTO media_files (id, folder, file_name, content_type, size_bytes, uploaded_by,
+             created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          `med-${randomUUID()}`,
+          folder,
+          fileName,
+          kind.contentType,
+          bytes.length,
+          user.id,
+          new Date(ctx.now()).toISOString(),
+        );
+      const fullUrl = `${publicOrigin(ctx, request)}/media/${folder}/${fileName}`;
+      return { fullUrl, thumbUrl: `${fullUrl}?variant=thumb` };
+    },
+
+    async mediaFile(request, reply) {
+      const { folder, fileName } = request.params as { folder: string; fileName: string };
+      const bytes = ctx.media.get(folder, fileName);
+      const extension = fileName.split('.').pop() ?? '';
+      const contentType = contentTypes[extension];
+      if (!bytes || !contentType) throw new HttpError(404, 'File not found');
+      reply
+        .header('Content-Type', contentType)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'private, max-age=3600');
+      return reply.send(bytes);
+    },
+  },
+});

@@ -1,0 +1,61 @@
+// `npm run sandbox`: the sandbox backend alone, on 127.0.0.1.
+//   SANDBOX_PORT (8787), SANDBOX_DATA_DIR (.sandbox-data/ in the repository),
+//   SANDBOX_ACCESS_TTL_SECONDS (900), SANDBOX_REFRESH_TTL_SECONDS (2592000),
+//   SANDBOX_DEMO_PASSWORD ("demo-rider-2026"), SANDBOX_PUBLIC_BASE_URL (the request's origin).
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createSandboxServer } from './server.ts';
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+function numberSetting(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) {
+    console.error(`${name} must be a positive number, got "${raw}"`);
+    process.exit(2);
+  }
+  return value;
+}
+
+const port = numberSetting('SANDBOX_PORT', 8787);
+const dataDir = resolve(repoRoot, process.env.SANDBOX_DATA_DIR || '.sandbox-data');
+const demoPassword = process.env.SANDBOX_DEMO_PASSWORD || 'demo-rider-2026';
+
+const app = await createSandboxServer({
+  dataDir,
+  accessTtlSeconds: numberSetting('SANDBOX_ACCESS_TTL_SECONDS', 15 * 60),
+  refreshTtlSeconds: numberSetting('SANDBOX_REFRESH_TTL_SECONDS', 30 * 24 * 60 * 60),
+  demoPassword,
+  ...(process.env.SANDBOX_PUBLIC_BASE_URL
+    ? { publicBaseUrl: process.env.SANDBOX_PUBLIC_BASE_URL }
+    : {}),
+  logger: (line) => console.log(line),
+});
+
+await app.listen({ host: '127.0.0.1', port });
+const origin = `http://127.0.0.1:${port}`;
+
+// The demo credentials and codes are the point of a sandbox: printing them here is on purpose.
+const lines = [
+  `Zavri sandbox backend on ${origin} (data in ${dataDir})`,
+  `Contract: ${origin}/openapi.json`,
+  'Demo riders (password for both: the value of SANDBOX_DEMO_PASSWORD, default "demo-rider-2026"):',
+  ...app.sandbox.demoRiders.map((r) => `  ${r.fullName}: ${r.email} or ${r.phone}`),
+  `  password: ${demoPassword}`,
+  "Buyers' codes (also at GET /sandbox/otps):",
+  ...Object.entries(app.sandbox.otps()).map(([id, code]) => `  ${id}: ${code}`),
+];
+console.log(lines.join('\n'));
+
+let closing = false;
+async function stop(signal: string): Promise<void> {
+  if (closing) return;
+  closing = true;
+  console.log(`${signal}: stopping the sandbox`);
+  await app.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));

@@ -1,0 +1,289 @@
+// The sandbox backend: a local stand-in for the marketplace backend that answers every call the
+// app makes, with real persistence, real tokens and real failures.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { contractOperations, type ContractOperation } from './contract.ts';
+import type { HandlerGroup, OperationHandler, SandboxContext, SandboxSettings } from './context.ts';
+import { isEmpty, openDatabase, seedDatabase, shipmentOtps, demoRiders } from './database.ts';
+import { HttpError, schemaErrorMessages, type SchemaError } from './errors.ts';
+import { handlerGroupFactories } from './handlers/index.ts';
+import { authenticate } from './handlers/auth.ts';
+import { DiskMediaStore, MemoryMediaStore } from './media_store.ts';
+import { hashPassword } from './security.ts';
+
+export interface SandboxServerOptions {
+  /** Folder for the database and the uploads; absent means an in-memory database. */
+  dataDir?: string;
+  accessTtlSeconds: number;
+  refreshTtlSeconds: number;
+  demoPassword: string;
+  publicBaseUrl?: string;
+  /** Receives one line per request; absent means silence. */
+  logger?: (line: string) => void;
+  /** Extra origins allowed to call the sandbox from a browser. */
+  corsOrigins?: readonly string[];
+  /** The clock, in milliseconds since the epoch (tests move it to expire tokens). */
+  now?: () => number;
+}
+
+export interface SandboxHandle {
+  /** Shipment id to the buyer's one-time code. */
+  otps(): Record<string, string>;
+  reset(): Promise<void>;
+  readonly demoRiders: typeof demoRiders;
+  readonly settings: SandboxSettings;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sandbox: SandboxHandle;
+  }
+}
+
+export const jsonBodyLimit = 64 * 1024;
+
+// The app's origins while it is developed (Vite on localhost) and on the device (the Android
+// WebView serves it from https://localhost; capacitor://localhost on other platforms).
+const defaultOrigins = [
+  /^https?:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/,
+  'capacitor://localhost',
+];
+
+export const allowedHeaders = [
+  'Content-Type',
+  'Accept',
+  'X-Country-Code',
+  'Accept-Language',
+  'X-Currency-Code',
+  'X-Storefront',
+  'Authorization',
+  'Idempotency-Key',
+];
+
+function positiveSeconds(name: string, value: number): number {
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
+  return value;
+}
+
+export async function createSandboxServer(options: SandboxServerOptions): Promise<FastifyInstance> {
+  const settings: SandboxSettings = {
+    accessTtlSeconds: positiveSeconds('accessTtlSeconds', options.accessTtlSeconds),
+    refreshTtlSeconds: positiveSeconds('refreshTtlSeconds', options.refreshTtlSeconds),
+    demoPassword: options.demoPassword,
+    ...(options.publicBaseUrl ? { publicBaseUrl: options.publicBaseUrl.replace(/\/+$/, '') } : {}),
+  };
+  if (options.dataDir) mkdirSync(options.dataDir, { recursive: true });
+  const db = openDatabase(options.dataDir ? join(options.dataDir, 'sandbox.sqlite') : undefined);
+  const media = options.dataDir
+    ? new DiskMediaStore(join(options.dataDir, 'media'))
+    : new MemoryMediaStore();
+  const now = options.now ?? Date.now;
+
+  // Hashed once: a reset puts the same accounts back without paying for scrypt again.
+  const riderHashes = await Promise.all(demoRiders.map(() => hashPassword(options.demoPassword)));
+  const ctx: SandboxContext = {
+    db,
+    settings,
+    media,
+    now,
+    async reset() {
+      media.clear();
+      seedDatabase(db, riderHashes, new Date(now()));
+    },
+  };
+  if (isEmpty(db)) seedDatabase(db, riderHashes, new Date(now()));
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: jsonBodyLimit,
+    ajv: {
+      customOptions: {
+        // Wrong JSON types are the client's error to hear about, not ours to paper over.
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        // One message per field needs every error; the schemas bound every string's length.
+        allErrors: true,
+      },
+    },
+  });
+
+  app.decorateRequest('authUser', null);
+  app.decorate('sandbox', {
+    otps: () => shipmentOtps(db),
+    reset: () => ctx.reset(),
+    demoRiders,
+    settings,
+  } satisfies SandboxHandle);
+
+  installJsonParser(app);
+  await app.register(cors, {
+    origin: [...defaultOrigins, ...(options.corsOrigins ?? [])],
+    methods: ['GET', 'POST', 'PATCH', 'OPTIONS'],
+    allowedHeaders,
+    maxAge: 600,
+  });
+  await app.register(multipart, {
+    limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, fieldSize: 1024, parts: 20 },
+  });
+
+  const log = options.logger;
+  if (log) {
+    app.addHook('onResponse', async (request, reply) => {
+      // The path only: never the query, a header or a body, so no token or code reaches a log.
+      const path = request.url.split('?')[0] ?? '';
+      log(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+    });
+  }
+
+  const groups: HandlerGroup[] = handlerGroupFactories.map((factory) => factory(ctx));
+  for (const group of groups) group.install?.(app);
+  registerOperations(app, ctx, groups);
+
+  app.setNotFoundHandler(async (request, reply) => {
+    reply.code(404);
+    return { message: `No route for ${request.method} ${request.url.split('?')[0] ?? ''}` };
+  });
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    const { status, body, headers } = errorAnswer(error);
+    reply.code(status).headers(headers);
+    if (status >= 500)
+      log?.(`error ${request.method} ${request.routeOptions.url ?? ''}: ${error.message}`);
+    return body;
+  });
+
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  return app;
+}
+
+function installJsonParser(app: FastifyInstance): void {
+  const defaultParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  // An empty JSON body (a bodyless POST that still says application/json) counts as no body;
+  // the route's schema then says what is missing.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') {
+      done(null, undefined);
+      return;
+    }
+    defaultParser(request, String(body), done);
+  });
+}
+
+function registerOperations(
+  app: FastifyInstance,
+  ctx: SandboxContext,
+  groups: HandlerGroup[],
+): void {
+  const handlers = new Map<string, OperationHandler>();
+  for (const group of groups) {
+    for (const [operationId, handler] of Object.entries(group.operations)) {
+      if (handlers.has(operationId)) throw new Error(`Two handlers for ${operationId}`);
+      handlers.set(operationId, handler);
+    }
+  }
+  const operations = contractOperations();
+  for (const op of operations) {
+    const handler = handlers.get(op.operationId);
+    if (!handler)
+      throw new Error(`No handler for ${op.method} ${op.documentPath} (${op.operationId})`);
+    handlers.delete(op.operationId);
+    registerOperation(app, ctx, op, handler);
+  }
+  const undocumented = [...handlers.keys()];
+  if (undocumented.length > 0) {
+    throw new Error(`Handlers without an operation in openapi.json: ${undocumented.join(', ')}`);
+  }
+}
+
+function registerOperation(
+  app: FastifyInstance,
+  ctx: SandboxContext,
+  op: ContractOperation,
+  handler: OperationHandler,
+): void {
+  app.route({
+    method: op.method,
+    url: op.routePath,
+    schema: op.schema,
+    attachValidation: true,
+    ...(op.requiresAuth
+      ? {
+          onRequest: async (request: FastifyRequest) => {
+            request.authUser = authenticate(ctx, request.headers.authorization);
+          },
+        }
+      : {}),
+    handler: async (request, reply) => {
+      const failure = request.validationError as
+        (Error & { validation?: SchemaError[]; validationContext?: string }) | undefined;
+      if (failure?.validation) {
+        const messages = schemaErrorMessages(
+          failure.validation,
+          failure.validationContext ?? 'body',
+          op.invalidMessages,
+        );
+        // A handler may add rules of its own that a schema cannot say (see register).
+        request.schemaMessages = messages;
+        if (!handlerTakesValidation.has(op.operationId)) throw new HttpError(422, messages);
+      }
+      return handler(request, reply);
+    },
+  });
+}
+
+// Operations whose handler combines the schema's messages with checks of its own.
+const handlerTakesValidation = new Set(['register']);
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    schemaMessages?: string[];
+  }
+}
+
+const fixedMessages: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'Request body is not valid JSON'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'Request body is empty'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'Request body is too large'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Unsupported content type; send application/json'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'Content-Length does not match the body'],
+  FST_REQ_FILE_TOO_LARGE: [413, 'File is larger than 10 MB'],
+  FST_FILES_LIMIT: [422, 'Send exactly one file part named "file"'],
+  FST_PARTS_LIMIT: [422, 'Too many multipart parts'],
+  FST_FIELDS_LIMIT: [422, 'Too many multipart fields'],
+  FST_PROTO_VIOLATION: [400, 'Request body is not valid'],
+  FST_INVALID_MULTIPART_CONTENT_TYPE: [415, 'Send the file as multipart/form-data'],
+};
+
+function errorAnswer(error: FastifyError): {
+  status: number;
+  body: { message: string | readonly string[] };
+  headers: Record<string, string>;
+} {
+  if (error instanceof HttpError) {
+    return { status: error.statusCode, body: { message: error.messages }, headers: error.headers };
+  }
+  const fixed = error.code ? fixedMessages[error.code] : undefined;
+  if (fixed) return { status: fixed[0], body: { message: fixed[1] }, headers: {} };
+  if (error instanceof SyntaxError) {
+    return { status: 400, body: { message: 'Request body is not valid JSON' }, headers: {} };
+  }
+  if (error.validation) {
+    const messages = schemaErrorMessages(
+      error.validation,
+      error.validationContext ?? 'body',
+      new Map(),
+    );
+    return { status: 422, body: { message: messages }, headers: {} };
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    return { status, body: { message: error.message || 'Bad request' }, headers: {} };
+  }
+  return { status: 500, body: { message: 'Internal server error' }, headers: {} };
+}

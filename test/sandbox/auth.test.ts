@@ -1,0 +1,220 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ManualClock,
+  demoPassword,
+  rider1,
+  rider2,
+  startSandbox,
+  type Sandbox,
+} from './sandbox_fixture.ts';
+
+const userKeys = [
+  'id',
+  'fullName',
+  'email',
+  'phone',
+  'globalRole',
+  'activeCountryCode',
+  'preferredLanguageCode',
+  'preferredCurrencyCode',
+];
+
+const clock = new ManualClock();
+let sb: Sandbox;
+beforeAll(async () => {
+  sb = await startSandbox({ now: clock.now, accessTtlSeconds: 30, refreshTtlSeconds: 600 });
+});
+afterAll(() => sb.close());
+
+describe('login', () => {
+  it.each([
+    ['e-mail', rider1.email],
+    ['e-mail in another case with spaces', '  RIDER1@Zavri.Example '],
+    ['phone', rider1.phone],
+    ['phone typed with spaces', '+255 700 000 001'],
+  ])('signs in by %s with both tokens and the full user', async (_label, identifier) => {
+    const r = await sb.call('POST', '/v1/auth/login', {
+      body: { identifier, password: demoPassword },
+    });
+    expect(r.status).toBe(200);
+    expect(r.json.accessToken).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+    expect(r.json.refreshToken).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+    expect(r.json.accessToken).not.toBe(r.json.refreshToken);
+    expect(Object.keys(r.json.user).sort()).toEqual([...userKeys].sort());
+    expect(r.json.user).toMatchObject({
+      email: rider1.email,
+      phone: rider1.phone,
+      fullName: 'Juma Mwinyi',
+    });
+  });
+
+  it('answers an unknown account and a wrong password alike', async () => {
+    const unknown = await sb.call('POST', '/v1/auth/login', {
+      body: { identifier: 'nobody@zavri.example', password: demoPassword },
+    });
+    const wrong = await sb.call('POST', '/v1/auth/login', {
+      body: { identifier: rider1.email, password: 'not-the-password' },
+    });
+    expect(unknown.status).toBe(401);
+    expect(wrong.status).toBe(401);
+    expect(unknown.json).toEqual({ message: 'Invalid credentials' });
+    expect(wrong.json).toEqual(unknown.json);
+  });
+
+  it.each([
+    [{}, ['password is required', 'identifier is required']],
+    [
+      { identifier: '', password: '' },
+      ['identifier must not be empty', 'password must not be empty'],
+    ],
+    [
+      { identifier: 42, password: true },
+      ['identifier must be a string', 'password must be a string'],
+    ],
+    [{ identifier: '   ', password: 'x' }, ['identifier must not be blank']],
+  ])('refuses %j with 422 and one message per field', async (body, messages) => {
+    const r = await sb.call('POST', '/v1/auth/login', { body });
+    expect(r.status).toBe(422);
+    expect([...r.json.message].sort()).toEqual([...messages].sort());
+  });
+});
+
+describe('register', () => {
+  const valid = {
+    fullName: 'Asha Said',
+    email: 'asha@zavri.example',
+    password: 'long-enough-1',
+    homeCountryCode: 'tz',
+    preferredLanguageCode: 'sw',
+    preferredCurrencyCode: 'TZS',
+  };
+
+  it('creates a rider who can then sign in by e-mail, and by phone when given one', async () => {
+    const r = await sb.call('POST', '/v1/auth/register', {
+      body: { ...valid, phone: '+255 711 222 333' },
+    });
+    expect(r.status).toBe(200);
+    expect(r.json.user).toMatchObject({
+      fullName: 'Asha Said',
+      email: 'asha@zavri.example',
+      phone: '+255711222333',
+      globalRole: 'RIDER',
+      activeCountryCode: 'TZ',
+    });
+    const me = await sb.call('GET', '/v1/auth/me', { token: r.json.accessToken });
+    expect(me.json.id).toBe(r.json.user.id);
+    const byPhone = await sb.call('POST', '/v1/auth/login', {
+      body: { identifier: '+255711222333', password: valid.password },
+    });
+    expect(byPhone.status).toBe(200);
+  });
+
+  it('accepts a phone alone and answers null for the missing e-mail', async () => {
+    const { email: _email, ...noEmail } = valid;
+    const r = await sb.call('POST', '/v1/auth/register', {
+      body: { ...noEmail, phone: '+256777000111' },
+    });
+    expect(r.status).toBe(200);
+    expect(r.json.user.email).toBeNull();
+  });
+
+  it.each([
+    ['e-mail of a demo rider', { email: 'Rider2@zavri.example' }],
+    ['phone of a demo rider', { email: 'fresh@zavri.example', phone: rider2.phone }],
+  ])('refuses the %s with 409', async (_label, change) => {
+    const r = await sb.call('POST', '/v1/auth/register', { body: { ...valid, ...change } });
+    expect(r.status).toBe(409);
+    expect(typeof r.json.message).toBe('string');
+  });
+
+  it('lists every invalid field, one message each, the e-mail-or-phone rule included', async () => {
+    const r = await sb.call('POST', '/v1/auth/register', {
+      body: {
+        fullName: '   ',
+        password: 'short',
+        homeCountryCode: 'TZA',
+        preferredLanguageCode: 7,
+        preferredCurrencyCode: 'TZS',
+      },
+    });
+    expect(r.status).toBe(422);
+    expect(r.json.message).toEqual(
+      expect.arrayContaining([
+        'fullName must not be blank',
+        'password must be at least 8 characters',
+        'homeCountryCode must be a two-letter country code',
+        'preferredLanguageCode must be a string',
+        'email or phone is required',
+      ]),
+    );
+    expect(r.json.message).toHaveLength(5);
+  });
+
+  it('refuses a malformed e-mail without creating anything', async () => {
+    const r = await sb.call('POST', '/v1/auth/register', {
+      body: { ...valid, email: 'not-an-address' },
+    });
+    expect(r).toMatchObject({
+      status: 422,
+      json: { message: ['email must be a valid e-mail address'] },
+    });
+    const login = await sb.call('POST', '/v1/auth/login', {
+      body: { identifier: 'not-an-address', password: valid.password },
+    });
+    expect(login.status).toBe(401);
+  });
+});
+
+describe('tokens', () => {
+  it('rotates both tokens on refresh and refuses the old refresh token afterwards', async () => {
+    const first = await sb.login();
+    const renewed = await sb.call('POST', '/v1/auth/refresh', {
+      body: { refreshToken: first.refreshToken },
+    });
+    expect(renewed.status).toBe(200);
+    expect(renewed.json.accessToken).not.toBe(first.accessToken);
+    expect(renewed.json.refreshToken).not.toBe(first.refreshToken);
+    expect((await sb.call('GET', '/v1/auth/me', { token: renewed.json.accessToken })).status).toBe(
+      200,
+    );
+
+    const reused = await sb.call('POST', '/v1/auth/refresh', {
+      body: { refreshToken: first.refreshToken },
+    });
+    expect(reused.status).toBe(401);
+    expect(typeof reused.json.message).toBe('string');
+    // The new one still works once.
+    const again = await sb.call('POST', '/v1/auth/refresh', {
+      body: { refreshToken: renewed.json.refreshToken },
+    });
+    expect(again.status).toBe(200);
+  });
+
+  it('lets an access token expire after its lifetime, and a refresh token after its own', async () => {
+    const { accessToken, refreshToken } = await sb.login();
+    clock.advanceSeconds(29);
+    expect((await sb.call('GET', '/v1/auth/me', { token: accessToken })).status).toBe(200);
+    clock.advanceSeconds(2);
+    const expired = await sb.call('GET', '/v1/auth/me', { token: accessToken });
+    expect(expired.status).toBe(401);
+    expect(expired.json.message).toBe('Access token is invalid or expired');
+    expect(expired.headers.get('www-authenticate')).toMatch(/^Bearer/);
+    clock.advanceSeconds(600);
+    expect((await sb.call('POST', '/v1/auth/refresh', { body: { refreshToken } })).status).toBe(
+      401,
+    );
+  });
+
+  it.each([
+    ['no header', {}],
+    ['an unknown token', { Authorization: 'Bearer bm90LWEtdG9rZW4' }],
+    ['another scheme', { Authorization: 'Basic cmlkZXI6cGFzcw==' }],
+    ['a refresh token used as access token', 'refresh'],
+  ])('answers /me with 401 and a message for %s', async (_label, headers) => {
+    let h = headers as Record<string, string>;
+    if (headers === 'refresh') h = { Authorization: `Bearer ${(await sb.login()).refreshToken}` };
+    const r = await sb.call('GET', '/v1/auth/me', { headers: h });
+    expect(r.status).toBe(401);
+    expect(typeof r.json.message).toBe('string');
+  });
+});

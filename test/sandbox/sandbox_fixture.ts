@@ -1,0 +1,84 @@
+// Starts a sandbox on an ephemeral port of 127.0.0.1 and talks to it over real HTTP.
+import type { FastifyInstance } from 'fastify';
+import { createSandboxServer, type SandboxServerOptions } from '../../sandbox/server.ts';
+
+export const demoPassword = 'test-demo-password';
+export const rider1 = { email: 'rider1@zavri.example', phone: '+255700000001' };
+export const rider2 = { email: 'rider2@zavri.example', phone: '+254700000002' };
+
+/** A clock the test moves by hand. */
+export class ManualClock {
+  constructor(public ms = Date.parse('2026-03-01T08:00:00Z')) {}
+  readonly now = (): number => this.ms;
+  advanceSeconds(seconds: number): void {
+    this.ms += seconds * 1000;
+  }
+}
+
+export interface Sandbox {
+  app: FastifyInstance;
+  base: string;
+  logLines: string[];
+  close(): Promise<void>;
+  /** A JSON request; the body is sent as JSON text unless it is already a string. */
+  call(method: string, path: string, options?: CallOptions): Promise<Answer>;
+  login(identifier?: string): Promise<{ accessToken: string; refreshToken: string }>;
+}
+
+export interface CallOptions {
+  token?: string;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  // Parsed JSON, whatever its shape; tests narrow it with expect().
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  json: any;
+}
+
+export async function startSandbox(options: Partial<SandboxServerOptions> = {}): Promise<Sandbox> {
+  const logLines: string[] = [];
+  const app = await createSandboxServer({
+    accessTtlSeconds: 60,
+    refreshTtlSeconds: 3600,
+    demoPassword,
+    logger: (line) => logLines.push(line),
+    ...options,
+  });
+  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  const call = async (method: string, path: string, o: CallOptions = {}): Promise<Answer> => {
+    const headers: Record<string, string> = { Accept: 'application/json', ...o.headers };
+    if (o.token) headers.Authorization = `Bearer ${o.token}`;
+    let body: string | undefined;
+    if (o.body !== undefined) {
+      body = typeof o.body === 'string' ? o.body : JSON.stringify(o.body);
+      headers['Content-Type'] ??= 'application/json';
+    }
+    const res = await fetch(base + path, { method, headers, body });
+    const text = await res.text();
+    let json: unknown = text;
+    try {
+      json = text === '' ? undefined : JSON.parse(text);
+    } catch {
+      // left as text
+    }
+    return { status: res.status, headers: res.headers, json };
+  };
+  return {
+    app,
+    base,
+    logLines,
+    call,
+    close: () => app.close(),
+    async login(identifier = rider1.email) {
+      const r = await call('POST', '/v1/auth/login', {
+        body: { identifier, password: demoPassword },
+      });
+      if (r.status !== 200) throw new Error(`login failed: ${r.status}`);
+      return { accessToken: r.json.accessToken, refreshToken: r.json.refreshToken };
+    },
+  };
+}
