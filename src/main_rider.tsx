@@ -1,6 +1,7 @@
 // The rider app's entry point: registers the platform plug-ins, installs the device
 // services, and runs the app with the rider configuration.
 
+import { Capacitor } from '@capacitor/core';
 import { createRoot } from 'react-dom/client';
 import { riderConfig } from './config/app_flavor.ts';
 import { StoresMobileApp } from './main.tsx';
@@ -14,6 +15,13 @@ import { installPlatformServices } from './platform/services.ts';
 // The only console output of the app: one line per plug-in that failed to register.
 registerPlugins(capacitorPluginRegistrations(), (line) => console.error(line));
 installPlatformServices(createCapacitorPlatformServices());
+
+if (Capacitor.getPlatform() === 'android') {
+  // Loaded only on the device: the browser build has no hardware back button.
+  void import('@capacitor/app').then(({ App }) =>
+    import('./platform/android_back_button.ts').then((m) => m.installAndroidBackButton(App)),
+  );
+}
 
 const app = <StoresMobileApp config={riderConfig} />;
 
