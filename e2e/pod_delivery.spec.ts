@@ -1,0 +1,208 @@
+// A whole delivery against the sandbox backend: milestones, a pin moved on the map, a gallery
+// photo scaled and uploaded, the buyer's code, and the failures on that road.
+import type { Page } from '@playwright/test';
+import { expect, resetSandbox, sandboxOrigin, sandboxOtps, test } from './support/fixtures.ts';
+
+const SEEDED_COUNT = 8;
+const SYNCED = `${SEEDED_COUNT} assigned shipment(s) synced live from ${sandboxOrigin}.`;
+const FIRST_ID = 'shp-tz-0001';
+const BANNER_PREFIX = 'POD WebP uploaded: ';
+
+test.beforeEach(async ({ request }) => {
+  await resetSandbox(request);
+});
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Sign In to Rider Queue' }).click();
+  const sheet = page.locator('ion-modal');
+  await sheet.getByLabel('Email or Phone (+255...)').fill('rider1@zavri.example');
+  await sheet.getByLabel('Password').fill('demo-rider-2026');
+  await sheet.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await expect(page.locator('.rider-card')).toHaveCount(SEEDED_COUNT);
+}
+
+const card = (page: Page, trackingNumber: string) =>
+  page.locator('.rider-card', { hasText: `(${trackingNumber})` });
+const status = (page: Page) => page.locator('.rider-status');
+const banner = (page: Page) => page.locator('.rider-photo-banner-text');
+
+/** A camera-sized JPEG (4000 by 3000), drawn in the page. */
+async function bigJpeg(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(4000, 3000);
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error('no 2d context');
+    const gradient = g.createLinearGradient(0, 0, 4000, 3000);
+    gradient.addColorStop(0, '#00a650');
+    gradient.addColorStop(1, '#1e3a8a');
+    g.fillStyle = gradient;
+    g.fillRect(0, 0, 4000, 3000);
+    g.fillStyle = '#ffffff';
+    g.font = '400px sans-serif';
+    g.fillText('POD', 1200, 1700);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    return btoa(text);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+/** Width and height from a JPEG's start-of-frame segment. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new Error('not a JPEG');
+  let i = 2;
+  while (i + 9 < bytes.length) {
+    if (bytes[i] !== 0xff) throw new Error(`bad JPEG marker at ${i}`);
+    const marker = bytes[i + 1] ?? 0;
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
+    if (isFrame) return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7) };
+    i += 2 + bytes.readUInt16BE(i + 2);
+  }
+  throw new Error('no JPEG frame header');
+}
+
+async function chooseFromGallery(page: Page, file: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Gallery' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'IMG_4000x3000.jpg', mimeType: 'image/jpeg', buffer: file });
+}
+
+async function otpFor(page: Page, shipmentId: string): Promise<string> {
+  const otps = (await sandboxOtps(page.request)) as Record<string, string>;
+  const code = otps[shipmentId];
+  if (!code) throw new Error(`no code for ${shipmentId}`);
+  return code;
+}
+
+test('the whole road of one delivery', async ({ page }) => {
+  await signIn(page);
+  const first = card(page, 'ZVR-TZ-100001');
+  await first.getByRole('button', { name: 'Selected for POD' }).click();
+  await first.getByRole('button', { name: 'Mark Picked Up' }).click();
+  await expect(first.locator('.rider-chip')).toHaveText('PICKED_UP');
+  await first.getByRole('button', { name: 'Out for Delivery' }).click();
+  await expect(first.locator('.rider-chip')).toHaveText('OUT_FOR_DELIVERY');
+
+  // Move the pin: tap the map away from its centre, then confirm.
+  await page.getByRole('button', { name: 'Adjust GPS Pin' }).click();
+  const sheet = page.locator('ion-modal');
+  await expect(sheet.getByText('Confirm POD GPS Coordinates')).toBeVisible();
+  const footer = sheet.locator('.osm-pin-picker-coords');
+  await expect(footer).toHaveText('GPS: -6.74690, 39.27930');
+  const map = sheet.locator('.osm-pin-picker-map');
+  await expect(map.locator('canvas')).toBeVisible();
+  const box = await map.boundingBox();
+  if (!box) throw new Error('no map');
+  await page.mouse.click(box.x + box.width * 0.75, box.y + box.height * 0.25);
+  await expect(footer).not.toHaveText('GPS: -6.74690, 39.27930');
+  const match = /^GPS: (-?\d+\.\d+), (-?\d+\.\d+)$/.exec((await footer.textContent()) ?? '');
+  if (!match) throw new Error('unreadable footer');
+  const [lat, lng] = [Number(match[1]), Number(match[2])];
+  expect(lat).toBeGreaterThan(-6.7469); // north of the drop
+  expect(lng).toBeGreaterThan(39.2793); // and east of it
+  await sheet.getByRole('button', { name: 'Confirm Pin' }).click();
+  await expect(page.locator('.osm-mini-preview-caption')).toHaveText(
+    `Drop: ZVR-SO-TZ-0001-01 (${lat.toFixed(4)}, ${lng.toFixed(4)})`,
+  );
+
+  // A camera-sized photo from the gallery is scaled, uploaded at once and shown.
+  await chooseFromGallery(page, await bigJpeg(page));
+  await expect(banner(page)).toHaveText(new RegExp(`^${BANNER_PREFIX}http`));
+  const url = ((await banner(page).textContent()) ?? '').slice(BANNER_PREFIX.length);
+  await expect(status(page)).toHaveText(`POD Photo saved on 127.0.0.1: ${url}`);
+  const stored = await page.request.get(url);
+  expect(stored.ok()).toBe(true);
+  const size = jpegSize(await stored.body());
+  expect(size.width).toBeLessThanOrEqual(1600);
+  expect(size.width / size.height).toBeCloseTo(4 / 3, 1);
+
+  // The buyer's code, with the pin and the photo, completes the delivery.
+  const code = await otpFor(page, FIRST_ID);
+  await page.getByLabel('Buyer 6-Digit Delivery OTP').fill(code);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/v1/logistics/rider/shipments', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const verify = page.waitForRequest('**/verify-delivery');
+  await page.getByRole('button', { name: 'Verify OTP, GPS & Photo → Release Escrow' }).click();
+  const body = (await verify).postDataJSON() as Record<string, unknown>;
+  expect(body['otp']).toBe(code);
+  expect(body['podPhotoUrl']).toBe(url);
+  expect(body['podLat']).toBeCloseTo(lat, 4);
+  expect(body['podLng']).toBeCloseTo(lng, 4);
+  await expect(status(page)).toHaveText(/^Delivered! Status: DELIVERED • Escrow Ledger Tx: \S+$/);
+  await expect(
+    page.getByRole('button', { name: 'Verifying OTP & Settling Escrow...' }),
+  ).toBeDisabled();
+  await expect(banner(page)).toHaveCount(0);
+  await expect(page.getByLabel('Buyer 6-Digit Delivery OTP')).toHaveValue('');
+  release();
+  await expect(status(page)).toHaveText(SYNCED);
+  await expect(first.locator('.rider-chip')).toHaveText('DELIVERED');
+  await expect(first.getByRole('button')).toHaveCount(1);
+  // The pin stays where the rider put it.
+  await expect(page.locator('.osm-mini-preview-caption')).toContainText(
+    `(${lat.toFixed(4)}, ${lng.toFixed(4)})`,
+  );
+});
+
+test('a wrong code is refused and stays in the field', async ({ page }) => {
+  await signIn(page);
+  const real = await otpFor(page, FIRST_ID);
+  const wrong = real === '000000' ? '111111' : '000000';
+  await page.getByLabel('Buyer 6-Digit Delivery OTP').fill(wrong);
+  await page.getByRole('button', { name: 'Verify OTP, GPS & Photo → Release Escrow' }).click();
+  await expect(status(page)).toHaveText('OTP Verification failed: ApiException(422): Invalid OTP');
+  await expect(page.getByLabel('Buyer 6-Digit Delivery OTP')).toHaveValue(wrong);
+  await expect(card(page, 'ZVR-TZ-100001').locator('.rider-chip')).not.toHaveText('DELIVERED');
+});
+
+test('a refused upload keeps the earlier photo', async ({ page }) => {
+  await signIn(page);
+  const photo = await bigJpeg(page);
+  await chooseFromGallery(page, photo);
+  await expect(banner(page)).toHaveText(new RegExp(`^${BANNER_PREFIX}http`));
+  const firstBanner = await banner(page).textContent();
+
+  // Spoil the image bytes on the way, so the sandbox itself refuses the file.
+  await page.route('**/v1/media/upload**', async (route) => {
+    const original = route.request().postDataBuffer();
+    if (!original) return route.continue();
+    const spoiled = Buffer.from(original);
+    const start = spoiled.indexOf(Buffer.from([0xff, 0xd8, 0xff]));
+    if (start >= 0) spoiled.fill(0x00, start, start + 3);
+    await route.continue({ postData: spoiled });
+  });
+  await chooseFromGallery(page, photo);
+  await expect(status(page)).toHaveText(
+    'POD Photo upload failed: ApiException(415): The file is not a JPEG, PNG or WebP image',
+  );
+  await expect(banner(page)).toHaveText(firstBanner ?? '');
+  await expect(page.getByRole('button', { name: 'Camera POD Photo' })).toBeEnabled();
+});
+
+test('a photo button with the tokens gone signs the rider out', async ({ page }) => {
+  await signIn(page);
+  // The sandbox forgets every session; the next request is refused, the renewal too, and the
+  // client drops its tokens while the rider is still on the screen.
+  await resetSandbox(page.request);
+  await card(page, 'ZVR-TZ-100001').getByRole('button', { name: 'Mark Picked Up' }).click();
+  await expect(status(page)).toHaveText(/^Milestone update failed: ApiException\(401\)/);
+  await expect(page.getByRole('button', { name: /^Sign Out \(/ })).toBeVisible();
+
+  let chooserOpened = false;
+  page.on('filechooser', () => (chooserOpened = true));
+  await page.getByRole('button', { name: 'Camera POD Photo' }).click();
+  await expect(status(page)).toHaveText('Signed out.');
+  await expect(page.getByText('Driver / Rider Sign-In Required')).toBeVisible();
+  expect(chooserOpened).toBe(false);
+});

@@ -1,0 +1,348 @@
+// The rider's home screen: the app bar, the queue of assigned shipments and the
+// proof-of-delivery panel. It renders the state's snapshot and forwards taps; the rules live in
+// RiderMobileScreenState.
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonChip,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/react';
+import {
+  camera,
+  checkmarkCircle,
+  images,
+  location,
+  logIn,
+  logOut,
+  shieldCheckmark,
+} from 'ionicons/icons';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { CSSProperties, PointerEvent as ReactPointerEvent } from 'react';
+import { createPortal } from 'react-dom';
+import type { AppFlavorConfig } from '../config/app_flavor.ts';
+import type { MobileUser, RiderShipment } from '../core/models.ts';
+import { createCapacitorImagePicker } from '../platform/capacitor_image_picker.ts';
+import { useSheetContext } from '../widgets/bottom_sheet.tsx';
+import { OsmMiniPreview } from '../widgets/osm_pin_picker.tsx';
+import { RiderMobileScreenState } from './rider_screen_state.ts';
+import './rider_screen.css';
+
+/** A 32-bit ARGB colour as a CSS colour. */
+function cssColor(argb: number): string {
+  const alpha = ((argb >>> 24) & 0xff) / 255;
+  const rgb = argb & 0xffffff;
+  return `rgba(${rgb >> 16}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, ${alpha})`;
+}
+
+export function RiderMobileScreen({ config }: { config: AppFlavorConfig }) {
+  const sheetContext = useSheetContext();
+  const [state] = useState(
+    () => new RiderMobileScreenState({ sheetContext, imagePicker: createCapacitorImagePicker() }),
+  );
+  useEffect(() => {
+    state.mount();
+    return () => state.dispose();
+  }, [state]);
+  const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+
+  const onAuth = useCallback(() => void state._handleAuth(), [state]);
+  const onRefresh = useCallback(
+    (event: CustomEvent<RefresherEventDetail>) => {
+      // The indicator stays until the load ends, whichever way it ends.
+      void state._loadShipments().finally(() => event.detail.complete());
+    },
+    [state],
+  );
+
+  const selected = state._selectedShipment(snap);
+  const pin = state.pinPosition(snap);
+  const brand = cssColor(config.brandColor);
+
+  return (
+    <IonPage className="rider-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Zavri Rider • Own Fleet &amp; 3PL POD</IonTitle>
+          <IonButtons slot="end">
+            <AuthAction user={snap.user} onPress={onAuth} />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="rider-list">
+          <QueueArea
+            state={state}
+            user={snap.user}
+            loading={snap.loading}
+            shipments={snap.shipments}
+            selectedShipmentId={snap.selectedShipmentId}
+            submitting={snap.submitting}
+          />
+          <div className="rider-gap" />
+          <section className="rider-pod" aria-label="Proof of delivery">
+            <h2 className="rider-pod-title">
+              OpenStreetMap Drop Pin &amp; Photo Proof of Delivery
+            </h2>
+            <PodPreview
+              center={pin}
+              label={selected ? `Drop: ${selected.subOrderNumber}` : 'Delivery GPS Pin'}
+            />
+            <div className="rider-button-row">
+              <IonButton fill="outline" onClick={() => void state._pickPodPin()}>
+                <IonIcon slot="start" icon={location} aria-hidden="true" />
+                Adjust GPS Pin
+              </IonButton>
+              <IonButton
+                fill="outline"
+                disabled={snap.uploading}
+                onClick={() => void state._captureAndUploadPodPhoto('camera')}
+              >
+                <IonIcon slot="start" icon={camera} aria-hidden="true" />
+                {snap.uploading ? 'Uploading...' : 'Camera POD Photo'}
+              </IonButton>
+              <IonButton
+                fill="outline"
+                disabled={snap.uploading}
+                onClick={() => void state._captureAndUploadPodPhoto('gallery')}
+              >
+                <IonIcon slot="start" icon={images} aria-hidden="true" />
+                Gallery
+              </IonButton>
+            </div>
+            {snap.podPhotoUrl !== null && (
+              <div className="rider-photo-banner" role="note">
+                <IonIcon
+                  icon={checkmarkCircle}
+                  aria-hidden="true"
+                  style={{ color: brand, flex: 'none' }}
+                />
+                <span className="rider-photo-banner-text">
+                  {'POD WebP uploaded: ' + snap.podPhotoUrl}
+                </span>
+              </div>
+            )}
+            <h3 className="rider-otp-title">Buyer 6-Digit OTP Escrow Release</h3>
+            <IonInput
+              className="rider-otp-input"
+              label="Buyer 6-Digit Delivery OTP"
+              labelPlacement="floating"
+              fill="outline"
+              type="text"
+              inputmode="numeric"
+              maxlength={6}
+              autocomplete="one-time-code"
+              value={snap.otpText}
+              onIonInput={(event) => state.setOtpText(String(event.detail.value ?? ''))}
+            />
+            <IonButton
+              expand="block"
+              className="rider-verify"
+              disabled={snap.submitting || snap.uploading}
+              onClick={() => void state._verifyLiveOtp()}
+            >
+              <IonIcon slot="start" icon={shieldCheckmark} aria-hidden="true" />
+              {snap.submitting
+                ? 'Verifying OTP & Settling Escrow...'
+                : 'Verify OTP, GPS & Photo → Release Escrow'}
+            </IonButton>
+            <p className="rider-status" role="status">
+              {snap.status}
+            </p>
+          </section>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+// The map preview re-renders only when its centre or caption changes, not on every keystroke.
+const PodPreview = memo(OsmMiniPreview);
+
+/**
+ * The app bar's one action. Its tooltip shows on hover and on a long press, and it is also the
+ * button's accessible name.
+ */
+function AuthAction({ user, onPress }: { user: MobileUser | null; onPress: () => void }) {
+  const tooltip = user ? `Sign Out (${user.fullName})` : 'Sign In';
+  const [shown, setShown] = useState(false);
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(hideTimer.current), []);
+
+  const show = (hideAfterMs?: number) => {
+    clearTimeout(hideTimer.current);
+    setShown(true);
+    if (hideAfterMs !== undefined)
+      hideTimer.current = setTimeout(() => setShown(false), hideAfterMs);
+  };
+  const hide = () => {
+    clearTimeout(hideTimer.current);
+    setShown(false);
+  };
+
+  return (
+    <span className="rider-auth-action">
+      <IonButton
+        aria-label={tooltip}
+        className="rider-icon-button"
+        onClick={onPress}
+        onPointerEnter={(e: ReactPointerEvent) => e.pointerType === 'mouse' && show()}
+        onPointerLeave={hide}
+        onFocus={() => show()}
+        onBlur={hide}
+        // A long press on a touch screen opens the context menu; show the tooltip instead.
+        onContextMenu={(e) => {
+          e.preventDefault();
+          show(1500);
+        }}
+      >
+        <IonIcon slot="icon-only" icon={user ? logOut : logIn} aria-hidden="true" />
+      </IonButton>
+      {/* In the body: the toolbar clips whatever would stick out of it. */}
+      {shown &&
+        createPortal(
+          <span className="rider-tooltip" role="tooltip">
+            {tooltip}
+          </span>,
+          document.body,
+        )}
+    </span>
+  );
+}
+
+interface QueueAreaProps {
+  readonly state: RiderMobileScreenState;
+  readonly user: MobileUser | null;
+  readonly loading: boolean;
+  readonly shipments: readonly RiderShipment[];
+  readonly selectedShipmentId: string | null;
+  readonly submitting: boolean;
+}
+
+// Memoised on its own props, so typing the code or an upload does not walk the queue.
+const QueueArea = memo(function QueueArea(props: QueueAreaProps) {
+  const { state, user, loading, shipments, selectedShipmentId, submitting } = props;
+  const onSelect = useCallback((s: RiderShipment) => state.selectShipment(s), [state]);
+  const onMilestone = useCallback(
+    (id: string, status: string) => void state._pushMilestone(id, status),
+    [state],
+  );
+
+  if (user === null) {
+    return (
+      <div className="rider-signin">
+        <h2 className="rider-signin-title">Driver / Rider Sign-In Required</h2>
+        <p>
+          Sign in as a Merchant Own-Fleet Rider or Outsourced 3PL Partner Driver to view assigned
+          deliveries.
+        </p>
+        <IonButton expand="block" onClick={() => void state._handleAuth()}>
+          <IonIcon slot="start" icon={logIn} aria-hidden="true" />
+          Sign In to Rider Queue
+        </IonButton>
+      </div>
+    );
+  }
+  if (loading) {
+    return (
+      <div className="rider-spinner">
+        <IonSpinner name="circular" aria-label="Loading" />
+      </div>
+    );
+  }
+  // The backend may repeat an id; a repeat gets a key of its own so React keeps both cards.
+  const seen = new Map<string, number>();
+  return (
+    <div className="rider-queue">
+      {shipments.map((s) => {
+        const n = seen.get(s.id) ?? 0;
+        seen.set(s.id, n + 1);
+        return (
+          <ShipmentCard
+            key={n === 0 ? s.id : `${s.id}#${n}`}
+            shipment={s}
+            selected={s.id === selectedShipmentId}
+            submitting={submitting}
+            onSelect={onSelect}
+            onMilestone={onMilestone}
+          />
+        );
+      })}
+    </div>
+  );
+});
+
+interface ShipmentCardProps {
+  readonly shipment: RiderShipment;
+  readonly selected: boolean;
+  readonly submitting: boolean;
+  readonly onSelect: (s: RiderShipment) => void;
+  readonly onMilestone: (id: string, status: string) => void;
+}
+
+const SELECTED_TINT: CSSProperties = { '--background': '#e8f5e9' } as CSSProperties;
+const PLAIN_TINT: CSSProperties = { '--background': '#ffffff' } as CSSProperties;
+
+const ShipmentCard = memo(function ShipmentCard(props: ShipmentCardProps) {
+  const { shipment: s, selected, submitting, onSelect, onMilestone } = props;
+  const delivered = s.status === 'DELIVERED';
+  return (
+    <IonCard
+      className={selected ? 'rider-card rider-card-selected' : 'rider-card'}
+      style={selected ? SELECTED_TINT : PLAIN_TINT}
+      data-shipment-id={s.id}
+    >
+      <IonCardContent>
+        <div className="rider-card-head">
+          <strong className="rider-card-title">
+            {s.subOrderNumber + ' (' + s.trackingNumber + ')'}
+          </strong>
+          <IonChip className="rider-chip" outline>
+            {s.status}
+          </IonChip>
+        </div>
+        <div className="rider-card-line">
+          {'Pickup: ' + s.storeName + ' (' + s.pickupAddress + ')'}
+        </div>
+        <div className="rider-card-line">{'Drop: ' + s.recipientName + ' • ' + s.dropAddress}</div>
+        <div className="rider-button-row">
+          <IonButton fill="outline" disabled={submitting} onClick={() => onSelect(s)}>
+            {selected ? 'Selected for POD' : 'Select'}
+          </IonButton>
+          {!delivered && (
+            <IonButton
+              fill="outline"
+              disabled={submitting}
+              onClick={() => onMilestone(s.id, 'PICKED_UP')}
+            >
+              Mark Picked Up
+            </IonButton>
+          )}
+          {!delivered && (
+            <IonButton
+              fill="outline"
+              disabled={submitting}
+              onClick={() => onMilestone(s.id, 'OUT_FOR_DELIVERY')}
+            >
+              Out for Delivery
+            </IonButton>
+          )}
+        </div>
+      </IonCardContent>
+    </IonCard>
+  );
+});

@@ -1,0 +1,476 @@
+// The rider screen's state: session start-up, the shipment queue with its milestones, and the
+// proof-of-delivery panel (pin, photo, buyer's code). The view only renders the snapshot and
+// forwards taps; every rule about what changes when lives here, so it can be tested in Node.
+//
+// The methods with a leading underscore are the screen's own operations: only its view and its
+// tests call them.
+import { EnterpriseApiClient } from '../core/api_client.ts';
+import { jsonTextForm } from '../core/models.ts';
+import type { JsonObject, MobileUser, RiderShipment } from '../core/models.ts';
+import { mediaHost as defaultMediaHost } from '../config/build_settings.ts';
+import type { ImagePicker, PhotoOptions, PhotoSource } from '../platform/image_picker.ts';
+import type { SheetContext } from '../widgets/bottom_sheet.tsx';
+import {
+  defaultHubForCountry,
+  showOsmPinPicker,
+  type GeoPoint,
+} from '../widgets/osm_pin_picker.tsx';
+import { showMobileAuthSheet } from './auth_sheet.tsx';
+
+export const INITIAL_STATUS =
+  'Sign in with your Rider / 3PL Driver account to load assigned deliveries.';
+export const PIN_PICKER_TITLE = 'Confirm POD GPS Coordinates';
+
+/** The same options for camera and gallery: the picker scales and compresses before we read. */
+export const POD_PHOTO_OPTIONS: PhotoOptions = Object.freeze({
+  maxWidth: 1600,
+  quality: 85,
+  preferRearCamera: true,
+  requestFullMetadata: true,
+});
+
+export type ShowAuthSheet = (
+  context: SheetContext,
+  client: EnterpriseApiClient,
+) => Promise<MobileUser | null>;
+
+export type ShowPinPicker = (
+  context: SheetContext,
+  countryCode: string,
+  initialPin: GeoPoint | null,
+  title: string,
+) => Promise<GeoPoint | null>;
+
+export interface RiderScreenDependencies {
+  /** Makes the screen's one backend client; called once, by `initState`. */
+  readonly createClient?: () => EnterpriseApiClient;
+  readonly showAuthSheet?: ShowAuthSheet;
+  readonly showPinPicker?: ShowPinPicker;
+  readonly sheetContext: SheetContext;
+  readonly imagePicker: ImagePicker;
+  /** The media host's name shown when a photo is saved. */
+  readonly mediaHost?: string;
+}
+
+/** Everything the view renders; a new frozen object after every change. */
+export interface RiderScreenSnapshot {
+  readonly otpText: string;
+  readonly user: MobileUser | null;
+  readonly shipments: readonly RiderShipment[];
+  readonly selectedShipmentId: string | null;
+  readonly podPin: GeoPoint | null;
+  readonly podPhotoUrl: string | null;
+  readonly loading: boolean;
+  readonly submitting: boolean;
+  readonly uploading: boolean;
+  readonly status: string;
+}
+
+const NO_SHIPMENTS: readonly RiderShipment[] = Object.freeze([]);
+
+/** The upload name: what follows the path's last "/", or "pod.jpg" when nothing does. */
+export function podUploadFileName(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return name === '' ? 'pod.jpg' : name;
+}
+
+/** An error's own text form; ApiException's reads "ApiException(<status>): <message>". */
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+// One position object per shipment, so the map preview sees the same centre between renders.
+const drops = new WeakMap<RiderShipment, GeoPoint | null>();
+
+function positionOf(shipment: RiderShipment | null): GeoPoint | null {
+  if (!shipment) return null;
+  let drop = drops.get(shipment);
+  if (drop === undefined) {
+    const { latitude, longitude } = shipment;
+    drop =
+      latitude === undefined || longitude === undefined
+        ? null
+        : Object.freeze({ latitude, longitude });
+    drops.set(shipment, drop);
+  }
+  return drop;
+}
+
+export class RiderMobileScreenState {
+  private readonly _createClient: () => EnterpriseApiClient;
+  private readonly _showAuthSheet: ShowAuthSheet;
+  private readonly _showPinPicker: ShowPinPicker;
+  private readonly _sheetContext: SheetContext;
+  private readonly _picker: ImagePicker;
+  private readonly _mediaHost: string;
+
+  private _client: EnterpriseApiClient | undefined;
+  private _snap: RiderScreenSnapshot;
+  private _mounted = false;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(deps: RiderScreenDependencies) {
+    // Nothing here may have side effects: React may build a state twice and keep one.
+    this._createClient = deps.createClient ?? (() => new EnterpriseApiClient());
+    this._showAuthSheet = deps.showAuthSheet ?? showMobileAuthSheet;
+    this._showPinPicker = deps.showPinPicker ?? showOsmPinPicker;
+    this._sheetContext = deps.sheetContext;
+    this._picker = deps.imagePicker;
+    this._mediaHost = deps.mediaHost ?? defaultMediaHost;
+    this._snap = Object.freeze({
+      otpText: '',
+      user: null,
+      shipments: NO_SHIPMENTS,
+      selectedShipmentId: null,
+      podPin: null,
+      podPhotoUrl: null,
+      loading: true,
+      submitting: false,
+      uploading: false,
+      status: INITIAL_STATUS,
+    });
+  }
+
+  // ---- store protocol for useSyncExternalStore ----
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): RiderScreenSnapshot => this._snap;
+
+  /** Whether the screen is shown; changes made while it is not are dropped. */
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  // ---- fields ----
+
+  /** The screen's backend client; set once by `initState`. */
+  get _api(): EnterpriseApiClient {
+    if (!this._client) throw new Error('The rider screen has not been started (initState).');
+    return this._client;
+  }
+
+  /** The text of the OTP field. */
+  get _otpController(): string {
+    return this._snap.otpText;
+  }
+  get _imagePicker(): ImagePicker {
+    return this._picker;
+  }
+  get _user(): MobileUser | null {
+    return this._snap.user;
+  }
+  get _shipments(): readonly RiderShipment[] {
+    return this._snap.shipments;
+  }
+  get _selectedShipmentId(): string | null {
+    return this._snap.selectedShipmentId;
+  }
+  get _podPin(): GeoPoint | null {
+    return this._snap.podPin;
+  }
+  get _podPhotoUrl(): string | null {
+    return this._snap.podPhotoUrl;
+  }
+  get _loading(): boolean {
+    return this._snap.loading;
+  }
+  get _submitting(): boolean {
+    return this._snap.submitting;
+  }
+  get _uploading(): boolean {
+    return this._snap.uploading;
+  }
+  get _status(): string {
+    return this._snap.status;
+  }
+
+  private _setApi(client: EnterpriseApiClient): void {
+    if (this._client) throw new Error('The rider screen already has its backend client.');
+    this._client = client;
+  }
+
+  /** One indivisible change, applied and announced only while the screen is shown. */
+  private _set(patch: Partial<RiderScreenSnapshot>): void {
+    if (!this._mounted) return;
+    this._snap = Object.freeze({ ...this._snap, ...patch });
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  // ---- lifecycle ----
+
+  /** Creates the client and starts restoring the session; runs once per state. */
+  initState(): void {
+    if (this._client) throw new Error('The rider screen has already been started.');
+    this._setApi(this._createClient());
+    this._mounted = true;
+    void this._bootstrap();
+  }
+
+  /**
+   * What the view's effect calls on every mount. React's development mode mounts, unmounts and
+   * mounts again; the second mount must revive the same state, not start a second client.
+   */
+  mount(): void {
+    if (this._client) {
+      this._mounted = true;
+    } else {
+      this.initState();
+    }
+  }
+
+  /** Releases the OTP text; the client and its connection live as long as the state object. */
+  dispose(): void {
+    this._mounted = false;
+    this._snap = Object.freeze({ ...this._snap, otpText: '' });
+  }
+
+  setOtpText(text: string): void {
+    if (text === this._snap.otpText) return;
+    this._set({ otpText: text });
+  }
+
+  // ---- queue ----
+
+  async _bootstrap(): Promise<void> {
+    const api = this._api;
+    try {
+      await api.hydrateSession();
+    } catch {
+      // The stored tokens could not be read: the rider signs in by hand. Nothing is loading,
+      // so the flag must not keep claiming otherwise.
+      this._set({ loading: false });
+      return;
+    }
+    if (api.accessToken) {
+      try {
+        const user = await api.fetchMe();
+        this._set({ user });
+        await this._loadShipments();
+        return;
+      } catch {
+        // A profile that cannot be fetched means the stored session is useless; forget it
+        // quietly and let the rider sign in again.
+        try {
+          await api.logout();
+        } catch {
+          // The tokens are gone from memory already; a failing store is retried at next sign-out.
+        }
+      }
+    }
+    this._set({ loading: false });
+  }
+
+  /** The shipment chosen for proof of delivery, when it is still in the queue. */
+  _selectedShipment(snap: RiderScreenSnapshot = this._snap): RiderShipment | null {
+    const id = snap.selectedShipmentId;
+    if (id === null) return null;
+    return snap.shipments.find((s) => s.id === id) ?? null;
+  }
+
+  async _loadShipments(): Promise<void> {
+    const api = this._api;
+    if (!api.isAuthenticated) return;
+    this._set({ loading: true });
+    let list: readonly RiderShipment[];
+    try {
+      list = await api.fetchRiderShipments();
+    } catch (error) {
+      this._set({ status: `Could not fetch shipments: ${errorText(error)}`, loading: false });
+      return;
+    }
+    if (!this._mounted) return;
+
+    let selectedShipmentId = this._snap.selectedShipmentId;
+    const first = list[0];
+    if (first) {
+      if (selectedShipmentId === null || !list.some((s) => s.id === selectedShipmentId)) {
+        selectedShipmentId = first.id;
+      }
+    }
+    let podPin = this._snap.podPin;
+    if (podPin === null) {
+      const selected = list.find((s) => s.id === selectedShipmentId) ?? null;
+      podPin = positionOf(selected);
+    }
+    const status =
+      list.length === 0
+        ? `No active deliveries assigned to ${this._snap.user?.fullName ?? 'your account'} right now.`
+        : `${list.length} assigned shipment(s) synced live from ${api.baseUrl}.`;
+    this._set({
+      shipments: Object.isFrozen(list) ? list : Object.freeze([...list]),
+      selectedShipmentId,
+      podPin,
+      status,
+      loading: false,
+    });
+  }
+
+  /** Sign in through the sheet when no rider is shown, else sign out on this device. */
+  async _handleAuth(): Promise<void> {
+    const api = this._api;
+    if (this._snap.user === null) {
+      const user = await this._showAuthSheet(this._sheetContext, api);
+      if (user && this._mounted) {
+        this._set({ user });
+        await this._loadShipments();
+      }
+      return;
+    }
+    try {
+      await api.logout();
+    } catch {
+      // The client has dropped its tokens in memory before the store failed; the screen must
+      // still stop showing the rider.
+    }
+    this._set({
+      user: null,
+      shipments: NO_SHIPMENTS,
+      selectedShipmentId: null,
+      podPhotoUrl: null,
+      podPin: null,
+      status: 'Signed out.',
+    });
+  }
+
+  async _pushMilestone(shipmentId: string, status: string): Promise<void> {
+    const api = this._api;
+    this._set({ submitting: true });
+    try {
+      let recorded = false;
+      try {
+        await api.recordShipmentMilestone(shipmentId, status);
+        recorded = true;
+      } catch (error) {
+        this._set({ status: `Milestone update failed: ${errorText(error)}` });
+      }
+      if (recorded && this._mounted) {
+        this._set({ status: `Shipment updated to ${status}.` });
+        await this._loadShipments();
+      }
+    } finally {
+      this._set({ submitting: false });
+    }
+  }
+
+  /** A card's select button: choose it for proof of delivery and move the pin to its drop. */
+  selectShipment(shipment: RiderShipment): void {
+    const position = positionOf(shipment);
+    this._set(
+      position
+        ? { selectedShipmentId: shipment.id, podPin: position }
+        : { selectedShipmentId: shipment.id },
+    );
+  }
+
+  // ---- proof-of-delivery panel ----
+
+  /** Where the preview centres and the picker opens: the pin, the drop, else the country hub. */
+  pinPosition(snap: RiderScreenSnapshot = this._snap): GeoPoint {
+    // Before start-up the client does not exist yet; the empty code gives the generic hub.
+    return (
+      snap.podPin ??
+      positionOf(this._selectedShipment(snap)) ??
+      this._hub(this._client?.countryCode ?? '')
+    );
+  }
+
+  private _hubCode: string | undefined;
+  private _hubPoint: GeoPoint | undefined;
+
+  private _hub(countryCode: string): GeoPoint {
+    if (this._hubPoint === undefined || this._hubCode !== countryCode) {
+      this._hubCode = countryCode;
+      this._hubPoint = defaultHubForCountry(countryCode);
+    }
+    return this._hubPoint;
+  }
+
+  async _pickPodPin(): Promise<void> {
+    const api = this._api;
+    const pin = await this._showPinPicker(
+      this._sheetContext,
+      api.countryCode,
+      this.pinPosition(),
+      PIN_PICKER_TITLE,
+    );
+    if (pin)
+      this._set({ podPin: Object.freeze({ latitude: pin.latitude, longitude: pin.longitude }) });
+  }
+
+  async _captureAndUploadPodPhoto(source: PhotoSource): Promise<void> {
+    const api = this._api;
+    if (!api.accessToken) {
+      await this._handleAuth();
+      return;
+    }
+    try {
+      const picked = await this._picker.pickImage(source, POD_PHOTO_OPTIONS);
+      if (!picked || !this._mounted) return;
+      this._set({
+        uploading: true,
+        status: 'Uploading Proof-of-Delivery photo to self-hosted WebP pipeline...',
+      });
+      const bytes = await picked.readBytes();
+      const result = await api.uploadMediaFile(bytes, podUploadFileName(picked.path));
+      this._set({
+        podPhotoUrl: result.fullUrl,
+        status: `POD Photo saved on ${this._mediaHost}: ${result.fullUrl}`,
+      });
+    } catch (error) {
+      this._set({ status: `POD Photo upload failed: ${errorText(error)}` });
+    } finally {
+      if (this._snap.uploading) this._set({ uploading: false });
+    }
+  }
+
+  async _verifyLiveOtp(): Promise<void> {
+    const api = this._api;
+    const otp = this._snap.otpText.trim();
+    const shipmentId = this._snap.selectedShipmentId;
+    if (shipmentId === null) {
+      this._set({ status: 'Select an assigned shipment first.' });
+      return;
+    }
+    if (otp.length !== 6) {
+      this._set({ status: "Enter the Buyer's 6-digit secret OTP to unlock escrow payout." });
+      return;
+    }
+    // Taken now: a pin or photo changed while the request runs does not reach it.
+    const podPhotoUrl = this._snap.podPhotoUrl;
+    const pin = this._snap.podPin;
+    this._set({ submitting: true });
+    try {
+      let reply: JsonObject;
+      try {
+        reply = await api.verifyDeliveryOtp(
+          shipmentId,
+          otp,
+          podPhotoUrl ?? undefined,
+          pin?.latitude,
+          pin?.longitude,
+        );
+      } catch (error) {
+        this._set({ status: `OTP Verification failed: ${errorText(error)}` });
+        return;
+      }
+      if (!this._mounted) return;
+      const ledger = reply['ledgerTransactionId'];
+      this._set({
+        otpText: '',
+        podPhotoUrl: null,
+        status:
+          `Delivered! Status: ${jsonTextForm(reply['status'] ?? null)} • Escrow Ledger Tx: ` +
+          (ledger === undefined || ledger === null ? 'released' : jsonTextForm(ledger)),
+      });
+      await this._loadShipments();
+    } finally {
+      this._set({ submitting: false });
+    }
+  }
+}
