@@ -1,30 +1,128 @@
-// Placeholder with the public signatures; the map views replace it.
-import type { ReactElement } from 'react';
+// The pin picker sheet, the small map preview card and the fallback hub per country.
+import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { checkmark, close as closeIcon, location } from 'ionicons/icons';
 import type { SheetContext } from './bottom_sheet.tsx';
+import {
+  defaultHubForCountry,
+  formatPickerFooter,
+  formatPreviewCaption,
+  type GeoPoint,
+} from './osm_geo.ts';
+import { OsmMapView } from './osm_map_view.tsx';
+import { OsmPinPickerSheetState } from './osm_pin_picker_state.ts';
+import './osm_pin_picker.css';
 
-export interface GeoPoint {
-  readonly latitude: number;
-  readonly longitude: number;
-}
+export { defaultHubForCountry, type GeoPoint };
 
-export function defaultHubForCountry(countryCode: string): GeoPoint {
-  void countryCode;
-  return { latitude: -6.7924, longitude: 39.2083 };
-}
+const PIN_RED = '#E53935';
+const PREVIEW_GREEN = '#00A650';
+const PICKER_ZOOM = 13.5;
+const PREVIEW_ZOOM = 14;
 
+/**
+ * Opens the map sheet on which the rider taps the exact hand-over spot. Resolves with the
+ * confirmed position, or null when the rider closed or dismissed the sheet.
+ */
 export function showOsmPinPicker(
   context: SheetContext,
   countryCode: string,
   initialPin: GeoPoint | null,
   title: string,
 ): Promise<GeoPoint | null> {
-  void context;
-  void countryCode;
-  void initialPin;
-  void title;
-  return Promise.resolve(null);
+  const startPin = initialPin ?? defaultHubForCountry(countryCode);
+  return context.present<GeoPoint>(
+    (confirm, dismiss) => (
+      <OsmPinPickerSheet
+        title={title}
+        initialPin={startPin}
+        onConfirm={confirm}
+        onClose={dismiss}
+      />
+    ),
+    { height: '78%' },
+  );
 }
 
+interface OsmPinPickerSheetProps {
+  readonly title: string;
+  readonly initialPin: GeoPoint;
+  readonly onConfirm: (pin: GeoPoint) => void;
+  readonly onClose: () => void;
+}
+
+function OsmPinPickerSheet(props: OsmPinPickerSheetProps): ReactElement {
+  const [state] = useState(
+    () =>
+      new OsmPinPickerSheetState(
+        { title: props.title, initialPin: props.initialPin },
+        props.onConfirm,
+        props.onClose,
+      ),
+  );
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  const pin = useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  return (
+    <div className="osm-pin-picker">
+      <div className="osm-pin-picker-header">
+        <IonIcon icon={location} aria-hidden="true" className="osm-pin-picker-header-icon" />
+        <div className="osm-pin-picker-heading">
+          <div className="osm-pin-picker-title">{state.sheet.title}</div>
+          <div className="osm-pin-picker-hint">
+            Tap anywhere on OpenStreetMap to drop your exact pin
+          </div>
+        </div>
+        <IonButton
+          fill="clear"
+          shape="round"
+          aria-label="Close"
+          className="osm-pin-picker-close"
+          onClick={() => state.closeSheet()}
+        >
+          <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
+        </IonButton>
+      </div>
+      <OsmMapView
+        className="osm-pin-picker-map"
+        center={state.sheet.initialPin}
+        zoom={PICKER_ZOOM}
+        marker={pin}
+        markerColor={PIN_RED}
+        markerSize={44}
+        interactive
+        onTap={(position) => state.handleMapTap(position)}
+      />
+      <div className="osm-pin-picker-footer">
+        <span className="osm-pin-picker-coords">{formatPickerFooter(pin)}</span>
+        <IonButton className="osm-pin-picker-confirm" onClick={() => state.confirmPin()}>
+          <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
+          Confirm Pin
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+/** A small map card showing one position under a marker, with the position as a caption. */
 export function OsmMiniPreview(props: { center: GeoPoint; label: string }): ReactElement {
-  return <div>{props.label}</div>;
+  const { center, label } = props;
+  return (
+    <div className="osm-mini-preview">
+      <OsmMapView
+        className="osm-mini-preview-map"
+        center={center}
+        zoom={PREVIEW_ZOOM}
+        marker={center}
+        markerColor={PREVIEW_GREEN}
+        markerSize={36}
+        interactive={false}
+        followCenter
+      />
+      <div className="osm-mini-preview-caption">{formatPreviewCaption(label, center)}</div>
+    </div>
+  );
 }

@@ -1,0 +1,437 @@
+// The map views in a real browser: the pin picker sheet opened from the rider screen, the
+// preview card, tiles from the local tile fixture, and the plain panel without WebGL.
+import type { Locator, Page, Request } from '@playwright/test';
+import {
+  defaultHubForCountry,
+  formatFixed,
+  formatPreviewCaption,
+  positionAtOffset,
+  projectToWorld,
+  type GeoPoint,
+} from '../src/widgets/osm_geo.ts';
+import {
+  expect,
+  failTiles,
+  resetTiles,
+  test,
+  tileRequests,
+  tileUrlTemplate,
+} from './support/fixtures.ts';
+
+const KIGALI = defaultHubForCountry('RW');
+const TILE_PATH = /\/(\d+)\/(\d+)\/(\d+)\.png$/;
+
+interface TileRequest {
+  readonly url: string;
+  readonly z: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Any URL the configured tile template can produce. */
+function tileUrlPattern(): RegExp {
+  const parts = tileUrlTemplate
+    .split(/\{[zxy]\}/)
+    .map((part) => part.replace(/[.*+?^$()|[\]\\{}]/g, '\\$&'));
+  return new RegExp(`^${parts.join('\\d+')}$`);
+}
+
+function isTileRequest(request: Request): boolean {
+  return request.resourceType() !== 'document' && TILE_PATH.test(new URL(request.url()).pathname);
+}
+
+/** Opens the rider screen signed out, with the given stored country, recording tile requests. */
+async function openRiderScreen(page: Page, countryCode = 'RW'): Promise<TileRequest[]> {
+  const tiles: TileRequest[] = [];
+  page.on('request', (request) => {
+    if (!isTileRequest(request)) return;
+    const match = TILE_PATH.exec(new URL(request.url()).pathname);
+    if (!match) return;
+    tiles.push({
+      url: request.url(),
+      z: Number(match[1]),
+      x: Number(match[2]),
+      y: Number(match[3]),
+    });
+  });
+  await page.addInitScript((code) => {
+    // @capacitor/preferences keeps its values in localStorage in the web build.
+    window.localStorage.setItem('CapacitorStorage.stores_country_code', code);
+  }, countryCode);
+  await page.goto('/');
+  // The stored country is read at start; wait until the preview shows its hub.
+  await expect(previewCaption(page)).toHaveText(
+    formatPreviewCaption('Delivery GPS Pin', defaultHubForCountry(countryCode)),
+  );
+  return tiles;
+}
+
+function preview(page: Page): Locator {
+  return page.locator('.osm-mini-preview');
+}
+
+function previewCaption(page: Page): Locator {
+  return page.locator('.osm-mini-preview-caption');
+}
+
+function picker(page: Page): Locator {
+  return page.locator('.osm-pin-picker');
+}
+
+function footer(page: Page): Locator {
+  return page.locator('.osm-pin-picker-coords');
+}
+
+async function openPicker(page: Page, mode: 'map' | 'panel' = 'map'): Promise<Locator> {
+  await page.getByRole('button', { name: 'Adjust GPS Pin' }).click();
+  const sheet = picker(page);
+  await expect(sheet).toBeVisible();
+  const surface = sheet.locator(
+    mode === 'map' ? '[data-map-mode="map"] canvas.maplibregl-canvas' : '.osm-map-panel',
+  );
+  await expect(surface).toBeVisible();
+  await settled(surface);
+  return surface;
+}
+
+/** The sheet slides up; wait until it has stopped so taps land where we aim. */
+async function settled(surface: Locator): Promise<void> {
+  let last = (await surface.boundingBox())?.y;
+  for (let i = 0; i < 30; i++) {
+    await surface.page().waitForTimeout(100);
+    const now = (await surface.boundingBox())?.y;
+    if (now === last) return;
+    last = now;
+  }
+}
+
+async function sheetGone(page: Page): Promise<void> {
+  await expect(picker(page)).toHaveCount(0);
+}
+
+/** Taps the map at an offset from its middle and gives the position that should land there. */
+async function tapAt(surface: Locator, dx: number, dy: number, centre: GeoPoint, zoom: number) {
+  const box = await surface.boundingBox();
+  if (!box) throw new Error('map not laid out');
+  const x = Math.round(box.x + box.width / 2 + dx);
+  const y = Math.round(box.y + box.height / 2 + dy);
+  await surface.page().mouse.click(x, y);
+  return positionAtOffset(centre, zoom, x - (box.x + box.width / 2), y - (box.y + box.height / 2));
+}
+
+function parseFooter(text: string): GeoPoint {
+  const match = /^GPS: (-?\d+\.\d{5}), (-?\d+\.\d{5})$/.exec(text);
+  if (!match) throw new Error(`unexpected footer: ${text}`);
+  return { latitude: Number(match[1]), longitude: Number(match[2]) };
+}
+
+function parseCaption(text: string): { label: string; point: GeoPoint } {
+  const match = /^(.*) \((-?\d+\.\d{4}), (-?\d+\.\d{4})\)$/.exec(text);
+  if (!match) throw new Error(`unexpected caption: ${text}`);
+  return {
+    label: match[1] ?? '',
+    point: { latitude: Number(match[2]), longitude: Number(match[3]) },
+  };
+}
+
+function expectNear(actual: GeoPoint, expected: GeoPoint, tolerance: number): void {
+  expect(Math.abs(actual.latitude - expected.latitude)).toBeLessThanOrEqual(tolerance);
+  expect(Math.abs(actual.longitude - expected.longitude)).toBeLessThanOrEqual(tolerance);
+}
+
+test.describe('map preview and pin picker', () => {
+  test.beforeEach(async ({ request }) => {
+    await resetTiles(request);
+  });
+
+  test('open on the country hub, with tiles from the template and the attribution', async ({
+    page,
+    request,
+  }) => {
+    const tiles = await openRiderScreen(page, 'RW');
+    await expect(previewCaption(page)).toHaveText('Delivery GPS Pin (-1.9441, 30.0619)');
+    await expect(preview(page)).toHaveCSS('height', '150px');
+    const previewAttribution = preview(page).locator('.maplibregl-ctrl-attrib');
+    await expect(previewAttribution).toBeVisible();
+    await expect(
+      previewAttribution.locator('a[href="https://www.openstreetmap.org/copyright"]'),
+    ).toHaveText('© OpenStreetMap contributors');
+
+    // The preview sits at OpenStreetMap zoom 14: Kigali's own tile is among the first asked for.
+    const kigali14 = projectToWorld(KIGALI, 14);
+    const kigaliTile = { z: 14, x: Math.floor(kigali14.x / 256), y: Math.floor(kigali14.y / 256) };
+    await expect
+      .poll(() => tiles.some((t) => t.z === 14 && t.x === kigaliTile.x && t.y === kigaliTile.y))
+      .toBe(true);
+
+    await openPicker(page);
+    await expect(picker(page).getByText('Confirm POD GPS Coordinates')).toBeVisible();
+    await expect(
+      picker(page).getByText('Tap anywhere on OpenStreetMap to drop your exact pin'),
+    ).toBeVisible();
+    await expect(footer(page)).toHaveText('GPS: -1.94410, 30.06190');
+    await expect(footer(page)).toHaveCSS('font-size', '12px');
+    await expect(footer(page)).toHaveCSS('font-weight', '600');
+    await expect(
+      picker(page).locator(
+        '.maplibregl-ctrl-attrib a[href="https://www.openstreetmap.org/copyright"]',
+      ),
+    ).toBeVisible();
+
+    // The sheet is 78 % of the screen, and the map fills it between header and footer.
+    const viewport = page.viewportSize();
+    const sheetBox = await picker(page).boundingBox();
+    expect(viewport && sheetBox).toBeTruthy();
+    if (viewport && sheetBox) {
+      expect(Math.abs(sheetBox.height - viewport.height * 0.78)).toBeLessThanOrEqual(2);
+    }
+    const mapBox = await picker(page).locator('.osm-pin-picker-map').boundingBox();
+    const canvasBox = await picker(page).locator('canvas.maplibregl-canvas').boundingBox();
+    // Within a pixel: the canvas is sized in whole device pixels.
+    expect(Math.abs((canvasBox?.width ?? 0) - (mapBox?.width ?? -9))).toBeLessThanOrEqual(1);
+    expect(Math.abs((canvasBox?.height ?? 0) - (mapBox?.height ?? -9))).toBeLessThanOrEqual(1);
+
+    // Both maps asked only for tiles of the configured template; the picker at 13.5 shows
+    // tiles of zoom 13 or 14 around Kigali.
+    const pattern = tileUrlPattern();
+    for (const tile of tiles) expect(tile.url).toMatch(pattern);
+    await expect
+      .poll(() =>
+        tiles.some((t) => {
+          if (t.z !== 13 && t.z !== 14) return false;
+          const p = projectToWorld(KIGALI, t.z);
+          return t.x === Math.floor(p.x / 256) && t.y === Math.floor(p.y / 256);
+        }),
+      )
+      .toBe(true);
+    // They reached the tile server, each with a User-Agent.
+    const served = await tileRequests(request);
+    expect(served.length).toBeGreaterThan(0);
+    for (const tile of served) expect(tile.userAgent ?? '').not.toBe('');
+  });
+
+  test('two taps and "Confirm Pin" give the second position, without moving the map', async ({
+    page,
+  }) => {
+    await openRiderScreen(page, 'RW');
+    const map = await openPicker(page);
+    const marker = picker(page).locator('.maplibregl-marker');
+    const markerAtStart = await marker.boundingBox();
+
+    const first = await tapAt(map, -80, 60, KIGALI, 13.5);
+    await expect(footer(page)).not.toHaveText('GPS: -1.94410, 30.06190');
+    expectNear(parseFooter((await footer(page).textContent()) ?? ''), first, 3e-5);
+
+    const second = await tapAt(map, 90, -70, KIGALI, 13.5);
+    await expect
+      .poll(async () => {
+        const shown = parseFooter((await footer(page).textContent()) ?? '');
+        return Math.abs(shown.latitude - second.latitude) < 3e-5;
+      })
+      .toBe(true);
+    const shown = parseFooter((await footer(page).textContent()) ?? '');
+    expectNear(shown, second, 3e-5);
+
+    // The marker went to the tap, centred on it; the map itself stayed where it opened.
+    const markerBox = await marker.boundingBox();
+    const mapBox = await map.boundingBox();
+    expect(markerAtStart && markerBox && mapBox).toBeTruthy();
+    if (markerBox && mapBox) {
+      expect(markerBox.width).toBeCloseTo(44, 0);
+      const markerX = markerBox.x + markerBox.width / 2 - (mapBox.x + mapBox.width / 2);
+      const markerY = markerBox.y + markerBox.height / 2 - (mapBox.y + mapBox.height / 2);
+      expect(Math.abs(markerX - 90)).toBeLessThanOrEqual(1);
+      expect(Math.abs(markerY + 70)).toBeLessThanOrEqual(1);
+    }
+
+    await picker(page).getByRole('button', { name: 'Confirm Pin' }).click();
+    await sheetGone(page);
+    const caption = parseCaption((await previewCaption(page).textContent()) ?? '');
+    expect(caption.label).toBe('Delivery GPS Pin');
+    expectNear(caption.point, second, 1e-4);
+
+    // Reopening starts from the confirmed pin.
+    await openPicker(page);
+    expect(parseFooter((await footer(page).textContent()) ?? '')).toEqual(shown);
+  });
+
+  test('a finger tap moves the pin too', async ({ page }) => {
+    await openRiderScreen(page, 'RW');
+    const map = await openPicker(page);
+    const box = await map.boundingBox();
+    if (!box) throw new Error('picker not laid out');
+    const x = Math.round(box.x + box.width / 2 + 70);
+    const y = Math.round(box.y + box.height / 2 + 50);
+    await page.touchscreen.tap(x, y);
+    const expected = positionAtOffset(
+      KIGALI,
+      13.5,
+      x - (box.x + box.width / 2),
+      y - (box.y + box.height / 2),
+    );
+    await expect(footer(page)).not.toHaveText('GPS: -1.94410, 30.06190');
+    expectNear(parseFooter((await footer(page).textContent()) ?? ''), expected, 3e-5);
+  });
+
+  test('a drag moves the picker map, not the sheet, and leaves the pin alone', async ({ page }) => {
+    await openRiderScreen(page, 'RW');
+    const map = await openPicker(page);
+    const marker = picker(page).locator('.maplibregl-marker');
+    const start = await marker.boundingBox();
+    const box = await map.boundingBox();
+    if (!start || !box) throw new Error('picker not laid out');
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    await page.mouse.move(cx, cy - 100);
+    await page.mouse.down();
+    await page.mouse.move(cx + 10, cy + 100, { steps: 12 });
+    await page.mouse.up();
+    // A downward drag would close the sheet if it reached the sheet's gesture.
+    await page.waitForTimeout(700);
+    await expect(picker(page)).toBeVisible();
+    await expect(footer(page)).toHaveText('GPS: -1.94410, 30.06190');
+    await expect
+      .poll(async () => ((await marker.boundingBox())?.y ?? 0) - start.y)
+      .toBeGreaterThan(150);
+
+    // The wheel zooms around the pointer; the pin keeps its position, the marker follows it.
+    const before = await marker.boundingBox();
+    await page.mouse.move(cx, cy);
+    await page.mouse.wheel(0, -300);
+    await expect.poll(async () => (await marker.boundingBox())?.y).not.toBe(before?.y);
+    await expect(footer(page)).toHaveText('GPS: -1.94410, 30.06190');
+  });
+
+  for (const [how, closeIt] of [
+    ['the X button', (page: Page) => picker(page).getByRole('button', { name: 'Close' }).click()],
+    ['a tap outside', (page: Page) => page.mouse.click(20, 20)],
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+  ] as const) {
+    test(`closing with ${how} keeps the previous pin`, async ({ page }) => {
+      await openRiderScreen(page, 'RW');
+      const map = await openPicker(page);
+      await tapAt(map, 60, 40, KIGALI, 13.5);
+      await expect(footer(page)).not.toHaveText('GPS: -1.94410, 30.06190');
+      await closeIt(page);
+      await sheetGone(page);
+      await expect(previewCaption(page)).toHaveText('Delivery GPS Pin (-1.9441, 30.0619)');
+      await openPicker(page);
+      await expect(footer(page)).toHaveText('GPS: -1.94410, 30.06190');
+    });
+  }
+
+  test('the preview ignores drags, wheel and keys', async ({ page }) => {
+    await openRiderScreen(page, 'TZ');
+    await expect(previewCaption(page)).toHaveText('Delivery GPS Pin (-6.7924, 39.2083)');
+    const canvas = preview(page).locator('canvas.maplibregl-canvas');
+    await expect(canvas).toBeVisible();
+    await expect(canvas).toHaveAttribute('tabindex', '-1');
+    const marker = preview(page).locator('.maplibregl-marker');
+    await expect(marker).toBeVisible();
+    const before = await marker.evaluate((el) => (el as HTMLElement).style.transform);
+    const box = await canvas.boundingBox();
+    if (!box) throw new Error('preview not laid out');
+
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    await page.mouse.move(cx - 120, cy + 40, { steps: 8 });
+    await page.mouse.up();
+    await page.mouse.dblclick(cx + 30, cy);
+    await page.mouse.wheel(0, -400);
+    await canvas.focus().catch(() => undefined);
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Equal');
+    await page.waitForTimeout(400);
+
+    expect(await marker.evaluate((el) => (el as HTMLElement).style.transform)).toBe(before);
+    await expect(previewCaption(page)).toHaveText('Delivery GPS Pin (-6.7924, 39.2083)');
+    // The green pin, 36 px, centred in the card.
+    const markerBox = await marker.boundingBox();
+    expect(markerBox?.width).toBeCloseTo(36, 0);
+    if (markerBox) {
+      expect(markerBox.x + markerBox.width / 2).toBeCloseTo(cx, 0);
+      expect(markerBox.y + markerBox.height / 2).toBeCloseTo(cy, 0);
+    }
+  });
+
+  test('the picker still works after being opened and closed 30 times', async ({ page }) => {
+    test.setTimeout(180_000);
+    await openRiderScreen(page, 'RW');
+    for (let i = 0; i < 30; i++) {
+      await page.getByRole('button', { name: 'Adjust GPS Pin' }).click();
+      await expect(picker(page).locator('canvas.maplibregl-canvas')).toBeVisible();
+      await picker(page).getByRole('button', { name: 'Close' }).click();
+      await sheetGone(page);
+    }
+    // Closed maps were released: only the preview's canvas remains.
+    await expect(page.locator('canvas.maplibregl-canvas')).toHaveCount(1);
+
+    const map = await openPicker(page);
+    const target = await tapAt(map, -50, -50, KIGALI, 13.5);
+    await expect(footer(page)).not.toHaveText('GPS: -1.94410, 30.06190');
+    expectNear(parseFooter((await footer(page).textContent()) ?? ''), target, 3e-5);
+    await picker(page).getByRole('button', { name: 'Confirm Pin' }).click();
+    await sheetGone(page);
+    expectNear(parseCaption((await previewCaption(page).textContent()) ?? '').point, target, 1e-4);
+  });
+
+  test('the picker works while every tile fails, and says nothing about it', async ({
+    page,
+    request,
+  }) => {
+    await failTiles(request, 503);
+    let refused = 0;
+    page.on('response', (response) => {
+      if (isTileRequest(response.request()) && response.status() === 503) refused += 1;
+    });
+    await openRiderScreen(page, 'RW');
+    const map = await openPicker(page);
+    await expect.poll(() => refused).toBeGreaterThan(0);
+    const target = await tapAt(map, 40, 70, KIGALI, 13.5);
+    await expect(footer(page)).not.toHaveText('GPS: -1.94410, 30.06190');
+    expectNear(parseFooter((await footer(page).textContent()) ?? ''), target, 3e-5);
+    await expect(page.getByText(/error|failed/i)).toHaveCount(0);
+    await picker(page).getByRole('button', { name: 'Confirm Pin' }).click();
+    await sheetGone(page);
+    expectNear(parseCaption((await previewCaption(page).textContent()) ?? '').point, target, 1e-4);
+  });
+
+  test('without WebGL both views fall back to a plain panel that still takes taps', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const original = HTMLCanvasElement.prototype.getContext;
+      HTMLCanvasElement.prototype.getContext = function (
+        this: HTMLCanvasElement,
+        kind: string,
+        ...rest: unknown[]
+      ) {
+        if (kind === 'webgl' || kind === 'webgl2' || kind === 'experimental-webgl') return null;
+        return (original as (...args: unknown[]) => unknown).call(this, kind, ...rest);
+      } as typeof original;
+    });
+    await openRiderScreen(page, 'RW');
+    await expect(preview(page).locator('.osm-map-panel')).toBeVisible();
+    await expect(previewCaption(page)).toHaveText('Delivery GPS Pin (-1.9441, 30.0619)');
+
+    const panel = await openPicker(page, 'panel');
+    await expect(footer(page)).toHaveText('GPS: -1.94410, 30.06190');
+    await tapAt(panel, 30, 30, KIGALI, 13.5);
+    const second = await tapAt(panel, -70, 45, KIGALI, 13.5);
+    await expect(footer(page)).toHaveText(
+      `GPS: ${formatFixed(second.latitude, 5)}, ${formatFixed(second.longitude, 5)}`,
+    );
+    await expect(page.getByText(/error|failed|webgl/i)).toHaveCount(0);
+    await picker(page).getByRole('button', { name: 'Confirm Pin' }).click();
+    await sheetGone(page);
+    await expect(previewCaption(page)).toHaveText(
+      `Delivery GPS Pin (${formatFixed(second.latitude, 4)}, ${formatFixed(second.longitude, 4)})`,
+    );
+
+    await openPicker(page, 'panel');
+    await picker(page).getByRole('button', { name: 'Close' }).click();
+    await sheetGone(page);
+  });
+});

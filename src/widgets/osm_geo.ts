@@ -1,0 +1,162 @@
+// Positions, the fallback hubs, coordinate formatting and the Web Mercator arithmetic that
+// the map views share. Nothing here touches the DOM, so it runs in the unit tests as is.
+
+/** A geographic position in degrees; a plain, frozen value. */
+export interface GeoPoint {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+export function geoPoint(latitude: number, longitude: number): GeoPoint {
+  return Object.freeze({ latitude, longitude });
+}
+
+const NAIROBI = geoPoint(-1.2921, 36.8219);
+const KAMPALA = geoPoint(0.3476, 32.5825);
+const KIGALI = geoPoint(-1.9441, 30.0619);
+const DAR_ES_SALAAM = geoPoint(-6.7924, 39.2083);
+
+/**
+ * The fallback position for a country when no pin and no drop position are known.
+ * The code is upper-cased but deliberately not trimmed: " KE" is not Kenya.
+ */
+export function defaultHubForCountry(countryCode: string): GeoPoint {
+  const code = countryCode.toUpperCase();
+  if (code === 'KE') return NAIROBI;
+  if (code === 'UG') return KAMPALA;
+  if (code === 'RW') return KIGALI;
+  return DAR_ES_SALAAM;
+}
+
+/**
+ * Fixed-point text with exactly `decimals` digits after the point.
+ *
+ * Rounding works on the number's shortest decimal form (the digits `String(value)` shows),
+ * half away from zero, not on its exact binary value as `toFixed` does: `toFixed` turns
+ * 1.000005 into "1.00000" because the double just below it is what is stored, while the
+ * rider (and the backend's JSON) reads 1.000005 and expects "1.00001". A negative value keeps
+ * its "-" even when it rounds to zero; negative zero prints as zero.
+ */
+export function formatFixed(value: number, decimals: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  const negative = value < 0;
+  const { digits, pointAt } = decimalDigits(Math.abs(value));
+
+  let intPart: string;
+  let fracPart: string;
+  if (pointAt <= 0) {
+    intPart = '0';
+    fracPart = '0'.repeat(-pointAt) + digits;
+  } else if (pointAt >= digits.length) {
+    intPart = digits + '0'.repeat(pointAt - digits.length);
+    fracPart = '';
+  } else {
+    intPart = digits.slice(0, pointAt);
+    fracPart = digits.slice(pointAt);
+  }
+
+  const kept = fracPart.slice(0, decimals).padEnd(decimals, '0');
+  const next = fracPart.charAt(decimals);
+  let all = intPart + kept;
+  if (next !== '' && next >= '5') all = incrementDigits(all);
+
+  const whole = all.slice(0, all.length - decimals).replace(/^0+(?=\d)/, '');
+  const frac = all.slice(all.length - decimals);
+  return (negative ? '-' : '') + (decimals > 0 ? `${whole}.${frac}` : whole);
+}
+
+/** The significant digits of a non-negative finite number and where its point falls. */
+function decimalDigits(value: number): { digits: string; pointAt: number } {
+  const text = String(value);
+  const [mantissa = '0', exponentText] = text.split('e');
+  const exponent = exponentText === undefined ? 0 : Number(exponentText);
+  const [whole = '0', frac = ''] = mantissa.split('.');
+  return { digits: whole + frac, pointAt: whole.length + exponent };
+}
+
+/** Adds one to a string of decimal digits ("0999" becomes "1000", "99" becomes "100"). */
+function incrementDigits(digits: string): string {
+  const out = digits.split('');
+  for (let i = out.length - 1; i >= 0; i--) {
+    if (out[i] === '9') {
+      out[i] = '0';
+    } else {
+      out[i] = String(Number(out[i]) + 1);
+      return out.join('');
+    }
+  }
+  return '1' + out.join('');
+}
+
+/** The picker's footer: "GPS: " and both coordinates with 5 decimals. */
+export function formatPickerFooter(pin: GeoPoint): string {
+  return `GPS: ${formatFixed(pin.latitude, 5)}, ${formatFixed(pin.longitude, 5)}`;
+}
+
+/** The preview's caption: the label and both coordinates with 4 decimals in brackets. */
+export function formatPreviewCaption(label: string, center: GeoPoint): string {
+  return `${label} (${formatFixed(center.latitude, 4)}, ${formatFixed(center.longitude, 4)})`;
+}
+
+// ---- Web Mercator (EPSG:3857) in OpenStreetMap's tile pixel space ----
+
+/** OpenStreetMap's tiles are 256 px squares; at zoom z the world is 256 * 2^z px wide. */
+export const TILE_SIZE = 256;
+
+/** The latitude limit of Web Mercator, where the world square ends. */
+export const MAX_MERCATOR_LATITUDE = 85.0511287798066;
+
+export function worldSize(zoom: number): number {
+  return TILE_SIZE * 2 ** zoom;
+}
+
+/** A longitude brought into [-180, 180). */
+export function wrapLongitude(longitude: number): number {
+  const wrapped = ((((longitude + 180) % 360) + 360) % 360) - 180;
+  return wrapped === -180 && longitude > 0 ? 180 : wrapped;
+}
+
+/** World pixel coordinates of a position at a zoom (origin at the top-left of tile 0/0/0). */
+export function projectToWorld(point: GeoPoint, zoom: number): { x: number; y: number } {
+  const size = worldSize(zoom);
+  const lat = Math.max(-MAX_MERCATOR_LATITUDE, Math.min(MAX_MERCATOR_LATITUDE, point.latitude));
+  const sin = Math.sin((lat * Math.PI) / 180);
+  const x = ((point.longitude + 180) / 360) * size;
+  const y = (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * size;
+  return { x, y };
+}
+
+/** The position at world pixel coordinates; y is clamped to the world square. */
+export function unprojectFromWorld(x: number, y: number, zoom: number): GeoPoint {
+  const size = worldSize(zoom);
+  const clampedY = Math.max(0, Math.min(size, y));
+  const longitude = wrapLongitude((x / size) * 360 - 180);
+  const n = Math.PI * (1 - (2 * clampedY) / size);
+  const latitude = (Math.atan(Math.sinh(n)) * 180) / Math.PI;
+  return geoPoint(latitude, longitude);
+}
+
+/**
+ * The position under a point of a north-up view centred on `center`, given the point's offset
+ * in screen pixels from the view's middle (x to the right, y downwards).
+ */
+export function positionAtOffset(center: GeoPoint, zoom: number, dx: number, dy: number): GeoPoint {
+  const c = projectToWorld(center, zoom);
+  return unprojectFromWorld(c.x + dx, c.y + dy, zoom);
+}
+
+/** The screen offset from the middle of a north-up view centred on `center` of a position. */
+export function offsetOfPosition(
+  center: GeoPoint,
+  zoom: number,
+  point: GeoPoint,
+): { dx: number; dy: number } {
+  const c = projectToWorld(center, zoom);
+  const p = projectToWorld(point, zoom);
+  const size = worldSize(zoom);
+  // Take the shorter way round the antimeridian.
+  let dx = p.x - c.x;
+  if (dx > size / 2) dx -= size;
+  if (dx < -size / 2) dx += size;
+  return { dx, dy: p.y - c.y };
+}
