@@ -304,10 +304,15 @@ export class EnterpriseApiClient {
   _extractErrorMessage(decoded: JsonValue, statusCode: number): string {
     if (isJsonObject(decoded) && Object.prototype.hasOwnProperty.call(decoded, 'message')) {
       const message = decoded['message'];
-      if (Array.isArray(message) && message.length > 0) {
-        return message.map(jsonTextForm).join('; ');
+      try {
+        if (Array.isArray(message) && message.length > 0) {
+          return message.map(jsonTextForm).join('; ');
+        }
+        if (message !== null && message !== undefined) return jsonTextForm(message);
+      } catch (error) {
+        // A message too deep to read still leaves the status, which the rider must see.
+        if (!(error instanceof ResponseShapeError)) throw error;
       }
-      if (message !== null && message !== undefined) return jsonTextForm(message);
     }
     return `Request failed with HTTP ${statusCode}`;
   }

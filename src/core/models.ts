@@ -39,7 +39,16 @@ export function describeJsonKind(value: unknown): string {
 export function jsonTextForm(value: JsonValue): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
+  try {
+    return JSON.stringify(value);
+  } catch (error) {
+    // Parsed JSON has no cycles: only a value nested deeper than the stack can land here, and
+    // it is a malformed answer like any other, not a crash of the app.
+    if (error instanceof RangeError) {
+      throw new ResponseShapeError('a JSON value nested too deeply to read as text');
+    }
+    throw error;
+  }
 }
 
 /** The value under `key` unless it is missing or null. */
