@@ -1,0 +1,232 @@
+// The local servers the benchmark needs: a static server for the built app (gzip on the fly,
+// as a production web server would send it), a raster tile stand-in, and the sandbox backend
+// started as its own process.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { deflateSync, gzipSync } from 'node:zlib';
+
+/** A free TCP port on 127.0.0.1 (asked of the OS, then released). */
+export async function freePort() {
+  const server = createServer();
+  await new Promise((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address();
+  await new Promise((done) => server.close(done));
+  return port;
+}
+
+function listen(server, port = 0) {
+  return new Promise((done, fail) => {
+    server.once('error', fail);
+    server.listen(port, '127.0.0.1', () => done(server.address().port));
+  });
+}
+
+const CONTENT_TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+};
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt']);
+
+/**
+ * Serves `root` on 127.0.0.1: files by path, index.html for anything else (the app has one
+ * page), gzip for text when the browser asks for it. Paths that leave `root` are refused.
+ */
+export async function startStaticServer(root) {
+  const base = resolve(root);
+  const cache = new Map();
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
+    let file = normalize(join(base, path));
+    if (file !== base && !file.startsWith(base + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (!existsSync(file) || statSync(file).isDirectory()) file = join(base, 'index.html');
+    const ext = extname(file);
+    const gzip = COMPRESSIBLE.has(ext) && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
+    const key = `${file}|${gzip}`;
+    let body = cache.get(key);
+    if (body === undefined) {
+      const raw = readFileSync(file);
+      body = gzip ? gzipSync(raw, { level: 9 }) : raw;
+      cache.set(key, body);
+    }
+    const headers = {
+      'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
+      'Content-Length': String(body.length),
+      'Cache-Control': 'no-cache',
+      Vary: 'Accept-Encoding',
+    };
+    if (gzip) headers['Content-Encoding'] = 'gzip';
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : body);
+  });
+  const port = await listen(server);
+  return { origin: `http://127.0.0.1:${port}`, close: () => closeServer(server) };
+}
+
+function closeServer(server) {
+  server.closeAllConnections?.();
+  return new Promise((done) => server.close(() => done()));
+}
+
+// ---- Tiles ----------------------------------------------------------------------------------
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes) {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type, data) {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A 256 x 256 RGB PNG: a light fill with a grid line, so tiles are told apart on screen. */
+export function tilePng([r, g, b]) {
+  const size = 256;
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const rows = [];
+  for (let y = 0; y < size; y += 1) {
+    const row = Buffer.alloc(1 + size * 3);
+    for (let x = 0; x < size; x += 1) {
+      const line = x === 0 || y === 0;
+      row[1 + x * 3] = line ? r >> 1 : r;
+      row[2 + x * 3] = line ? g >> 1 : g;
+      row[3 + x * 3] = line ? b >> 1 : b;
+    }
+    rows.push(row);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(Buffer.concat(rows))),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Answers GET /tiles/<z>/<x>/<y>.png with one of two generated tiles; counts requests. */
+export async function startTileServer() {
+  const tiles = [tilePng([232, 240, 228]), tilePng([240, 236, 226])];
+  let requests = 0;
+  const server = createServer((req, res) => {
+    const match = /^\/tiles\/(\d+)\/(\d+)\/(\d+)\.png$/.exec((req.url ?? '').split('?')[0] ?? '');
+    if (!match) {
+      res.writeHead(req.url === '/health' ? 200 : 404, { 'Content-Type': 'text/plain' });
+      res.end(req.url === '/health' ? 'ok' : 'not a tile');
+      return;
+    }
+    requests += 1;
+    const tile = tiles[(Number(match[2]) + Number(match[3])) % 2];
+    res.writeHead(200, {
+      'Content-Type': 'image/png',
+      'Content-Length': String(tile.length),
+      'Access-Control-Allow-Origin': '*',
+      'Cache-Control': 'no-cache',
+    });
+    res.end(tile);
+  });
+  const port = await listen(server);
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    origin,
+    template: `${origin}/tiles/{z}/{x}/{y}.png`,
+    requestCount: () => requests,
+    close: () => closeServer(server),
+  };
+}
+
+// ---- Sandbox backend ------------------------------------------------------------------------
+
+/**
+ * Starts the sandbox backend (`npx tsx sandbox/main.ts`) on `port` with its data in `dataDir`,
+ * in a process group of its own so that stopping it stops tsx's child too.
+ */
+export async function startSandbox({ repoRoot, port, dataDir, log }) {
+  const child = spawn('npx', ['tsx', 'sandbox/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      SANDBOX_PORT: String(port),
+      SANDBOX_DATA_DIR: dataDir,
+      // One sign-in serves every run of the benchmark.
+      SANDBOX_ACCESS_TTL_SECONDS: String(24 * 60 * 60),
+    },
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output = [];
+  const keep = (chunk) => {
+    output.push(String(chunk));
+    if (output.length > 200) output.shift();
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  let exited = null;
+  child.on('exit', (code) => (exited = code ?? -1));
+
+  const origin = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 90_000;
+  for (;;) {
+    if (exited !== null) {
+      throw new Error(`the sandbox exited with ${exited}:\n${output.join('')}`);
+    }
+    try {
+      const response = await fetch(`${origin}/sandbox/otps`);
+      if (response.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      stopGroup(child);
+      throw new Error(`the sandbox did not answer within 90 s:\n${output.join('')}`);
+    }
+    await new Promise((done) => setTimeout(done, 250));
+  }
+  log?.(`sandbox on ${origin}`);
+  return {
+    origin,
+    close: async () => {
+      if (exited !== null) return;
+      const gone = new Promise((done) => child.once('exit', done));
+      stopGroup(child);
+      await Promise.race([gone, new Promise((done) => setTimeout(done, 5_000))]);
+    },
+  };
+}
+
+function stopGroup(child) {
+  try {
+    process.kill(-child.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+}
