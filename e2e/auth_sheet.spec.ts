@@ -15,8 +15,17 @@ async function openSheet(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: 'Sign In to Rider Queue' }).click();
   const shown = sheet(page);
   await expect(shown.getByText('Sign In • Zavri Rider')).toBeVisible();
-  // Let the slide-in settle so taps land where the sheet really is.
+  // Let the slide-in finish: Ionic takes no backdrop taps until the sheet has come to rest, and
+  // show-modal is set before the animation's last pixels.
   await expect(shown).toHaveClass(/show-modal/);
+  const body = shown.locator('.zr-sheet-body');
+  let last = (await body.boundingBox())?.y;
+  for (let i = 0; i < 30; i++) {
+    await page.waitForTimeout(100);
+    const now = (await body.boundingBox())?.y;
+    if (now === last) break;
+    last = now;
+  }
   return shown;
 }
 
