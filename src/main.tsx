@@ -4,14 +4,12 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { useLayoutEffect } from 'react';
 
 // Only the Ionic style sheets that the app's components need; no dark palette, so the light
-// theme stays when the device prefers dark.
+// theme stays when the device prefers dark. The utility-class sheets (padding, flex-utils,
+// display) are left out: the app styles its layout itself and uses none of their classes.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
 import './theme/app.css';
 
 import type { AppFlavorConfig } from './config/app_flavor.ts';

@@ -1,13 +1,8 @@
 // Maps the generated Material 3 scheme onto Ionic's CSS variables, so every Ionic
 // component (toolbar, buttons, inputs, cards, sheets) draws in the brand's colours.
 
-import {
-  hexOf,
-  lightSchemeFromSeed,
-  mixArgb,
-  rgbListOf,
-  type AppColorScheme,
-} from './color_scheme.ts';
+import { brandScheme } from './brand_scheme.ts';
+import { hexOf, mixArgb, rgbListOf, type AppColorScheme } from './color_scheme.ts';
 
 /** The background of every screen: a very light blue-grey. */
 export const SCREEN_BACKGROUND = 0xfff5f7fa;
@@ -96,7 +91,7 @@ const STYLE_ELEMENT_ID = 'app-theme';
 
 /** Puts the theme generated from `seed` into the document's head (once; later calls replace it). */
 export function applyTheme(doc: Document, seed: number): void {
-  const css = themeStyleSheet(ionicThemeVariables(lightSchemeFromSeed(seed)));
+  const css = themeStyleSheet(ionicThemeVariables(brandScheme(seed)));
   let style = doc.getElementById(STYLE_ELEMENT_ID);
   if (!style) {
     style = doc.createElement('style');

@@ -1,0 +1,97 @@
+// The app's Content-Security-Policy, built from the same build-time settings as the app itself
+// and put into index.html by the build (vite.config.ts). The page may then run only its own
+// scripts, talk only to the backend and the tile server, and show images only from the tile
+// server, the media host and the page's own blob: and data: URLs.
+//
+// On Android the page's own origin ('self') is the WebView's https://localhost. Capacitor's
+// bridge script is added there either as a document-start script (outside the page's policy)
+// or inline right after <head>, before this policy's <meta> element takes effect, so it runs
+// either way without 'unsafe-inline' in script-src.
+//
+// Pure: takes the settings as values and touches nothing else.
+
+import { DEFAULT_API_BASE_URL, DEFAULT_MEDIA_HOST, DEFAULT_TILE_URL } from './build_settings.ts';
+
+/** The settings the policy is made from, as the build reads them. */
+export interface CspSettings {
+  /** The backend origin, e.g. "https://api.example.com". */
+  readonly apiBaseUrl: string;
+  /** The raster tile URL template with {z}, {x} and {y}. */
+  readonly tileUrlTemplate: string;
+  /** The bare host name of the media service. */
+  readonly mediaHost: string;
+}
+
+// sha256 of "return;", the inline handler text of the event probe below.
+const NOOP_HANDLER_HASH = 'sha256-i+qr4lq34KgNHiW62lWi9aInEBwiEOrfCzaNPCvkqD8=';
+
+// Plain HTTP only ever reaches this machine: the local sandbox backend and tile fixture.
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1']);
+
+/** The settings from a build environment, with the app's defaults for unset or empty values. */
+export function cspSettingsFromEnv(env: Readonly<Record<string, string | undefined>>): CspSettings {
+  const value = (name: string, fallback: string) => {
+    const given = env[name];
+    return given === undefined || given === '' ? fallback : given;
+  };
+  return {
+    apiBaseUrl: value('VITE_API_BASE_URL', DEFAULT_API_BASE_URL),
+    tileUrlTemplate: value('VITE_TILE_URL', DEFAULT_TILE_URL),
+    mediaHost: value('VITE_MEDIA_HOST', DEFAULT_MEDIA_HOST),
+  };
+}
+
+/** The origin of a tile URL template. */
+export function tileOrigin(template: string): string {
+  return new URL(template.replace(/\{[xyz]\}/g, '0')).origin;
+}
+
+/** The sources the media host's images may come from. */
+function mediaSources(mediaHost: string): string[] {
+  const host = mediaHost.toLowerCase();
+  // The local sandbox serves its uploads over plain HTTP on a port of its own.
+  if (LOOPBACK_HOSTS.has(host)) return [`http://${host}:*`, `https://${host}:*`];
+  return [`https://${host}`];
+}
+
+function unique(sources: readonly string[]): string[] {
+  return [...new Set(sources)];
+}
+
+/** The policy's directives in their order, each with its sources. */
+export function cspDirectives(settings: CspSettings): ReadonlyArray<readonly [string, string[]]> {
+  const backend = new URL(settings.apiBaseUrl).origin;
+  const tiles = tileOrigin(settings.tileUrlTemplate);
+  return [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'"]],
+    // Ionic's React wrappers probe whether the browser knows an event by setting an inline
+    // handler of exactly "return;" on a detached element; the probe's answer is the same either
+    // way, but a blocked probe logs a console error per event. This allows that one no-op
+    // handler text and no other inline script.
+    ['script-src-attr', ["'unsafe-hashes'", `'${NOOP_HANDLER_HASH}'`]],
+    // 'self' and blob: because the picked photo is read back with fetch(): a blob: URL in a
+    // browser, the WebView's own https://localhost/_capacitor_file_/ URL on the device.
+    ['connect-src', unique(["'self'", backend, tiles, 'blob:'])],
+    // blob: for the map library's image decoding fallback; data: for inline icons. The POD
+    // photo itself is never shown (only its URL), so the backend origin is not needed here.
+    ['img-src', unique([tiles, ...mediaSources(settings.mediaHost), 'blob:', 'data:'])],
+    // Ionic's components and the app's theme add <style> elements at run time, and the map
+    // library sets inline styles, so inline styles must stay allowed.
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    // The map library's worker is loaded from the app's own files; blob: for the library's
+    // fallback that wraps the worker script in a blob URL.
+    ['worker-src', ["'self'", 'blob:']],
+    ['font-src', ["'self'", 'data:']],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'none'"]],
+    ['object-src', ["'none'"]],
+  ];
+}
+
+/** The policy as the content of a Content-Security-Policy header or <meta> element. */
+export function contentSecurityPolicy(settings: CspSettings): string {
+  return cspDirectives(settings)
+    .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+    .join('; ');
+}
