@@ -72,6 +72,12 @@ export class SheetStack implements SheetContext {
     render: (close: (result: T) => void, dismiss: () => void) => ReactNode,
     options: SheetOptions = {},
   ): Promise<T | null> {
+    // The sheet component arrives in its own chunk just after start; a tap in that first moment
+    // waits for it rather than handing props to an element that cannot open yet.
+    const registry = typeof customElements === 'undefined' ? undefined : customElements;
+    if (registry && !registry.get('ion-modal')) {
+      return registry.whenDefined('ion-modal').then(() => this.present(render, options));
+    }
     return new Promise<T | null>((resolve) => {
       const id = this._nextId++;
       const close = (result: unknown) => this.settle(id, result);
