@@ -2,6 +2,7 @@
 // is one more file here: its operations go into openapi.json, and its `install` may add hooks.
 import type { HandlerGroupFactory } from '../context.ts';
 import { authHandlers } from './auth.ts';
+import { faultHandlers } from './faults.ts';
 import { logisticsHandlers } from './logistics.ts';
 import { mediaHandlers } from './media.ts';
 import { toolHandlers } from './tools.ts';
@@ -11,4 +12,5 @@ export const handlerGroupFactories: readonly HandlerGroupFactory[] = [
   logisticsHandlers,
   mediaHandlers,
   toolHandlers,
+  faultHandlers,
 ];

@@ -159,7 +159,7 @@ describe('the contract document', () => {
     await app.close();
   });
 
-  it('marks every operation but sign-in, registration, refresh and the public files as needing a token', () => {
+  it('marks every operation but sign-in, registration, refresh, the public files and the sandbox tools as needing a token', () => {
     const open = contractOperations()
       .filter((op) => !op.requiresAuth)
       .map((op) => op.operationId)
@@ -173,6 +173,12 @@ describe('the contract document', () => {
         'register',
         'sandboxOtps',
         'sandboxReset',
+        'sandboxClearFaults',
+        'sandboxFaults',
+        'sandboxReleaseFaults',
+        'sandboxRequests',
+        'sandboxSeedShipment',
+        'sandboxSetFaults',
       ].sort(),
     );
   });
