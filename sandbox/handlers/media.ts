@@ -60,6 +60,11 @@ export const mediaHandlers: HandlerGroupFactory = (ctx) => ({
         throw new HttpError(422, ['file is required']);
       }
       const bytes = await part.toBuffer();
+      // The parser's own limit error can lose a race with the end of a 1-byte-over stream; the
+      // truncation flag and the size say the same thing reliably.
+      if (part.file.truncated || bytes.length > maxUploadBytes) {
+        throw new HttpError(413, 'The file is larger than 10 MB');
+      }
       const kind = sniffImage(bytes);
       if (!kind) throw new HttpError(415, 'The file is not a JPEG, PNG or WebP image');
       const fileName = `${randomBytes(16).toString('hex')}.${kind.extension}`;
