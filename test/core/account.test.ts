@@ -1,9 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../src/core/api_client.ts';
 import { ResponseShapeError } from '../../src/core/errors.ts';
 import { AuthResult, MobileUser, type JsonObject } from '../../src/core/models.ts';
 import { clientFor, signIn } from '../support/client_fixture.ts';
-import { RecordingServer, headerOf, jsonResponse } from '../support/recording_server.ts';
+import {
+  type RecordingServer,
+  useRecordingServer,
+  headerOf,
+  jsonResponse,
+} from '../support/recording_server.ts';
 
 const LOGIN = '/v1/auth/login';
 const REGISTER = '/v1/auth/register';
@@ -143,15 +148,7 @@ describe('AuthResult.fromJson', () => {
 
 describe('account operations', () => {
   let server: RecordingServer;
-
-  beforeEach(async () => {
-    server = new RecordingServer();
-    await server.start();
-  });
-
-  afterEach(async () => {
-    await server.stop();
-  });
+  useRecordingServer((started) => (server = started));
 
   const signedIn = jsonResponse(200, {
     accessToken: 'A2',

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   ApiException,
   BodyDecodingError,
@@ -9,9 +9,10 @@ import {
 import { MobileSessionStore } from '../../src/core/session_store.ts';
 import type { FetchFunction } from '../../src/platform/services.ts';
 import { clientFor, signIn } from '../support/client_fixture.ts';
+import { deferred } from '../support/deferred.ts';
 import {
-  RecordingServer,
-  deferred,
+  type RecordingServer,
+  useRecordingServer,
   headerOf,
   jsonResponse,
   type RecordedRequest,
@@ -22,15 +23,19 @@ const REFRESH = '/v1/auth/refresh';
 const QUEUE = '/v1/logistics/rider/shipments';
 
 let server: RecordingServer;
+useRecordingServer((started) => (server = started));
 
-beforeEach(async () => {
-  server = new RecordingServer();
-  await server.start();
-});
-
-afterEach(async () => {
-  await server.stop();
-});
+/** A session store for calls that must never open the device stores. */
+function unusedSessionStore(): MobileSessionStore {
+  return new MobileSessionStore({
+    secureStorage: async () => {
+      throw new Error('unused');
+    },
+    preferences: async () => {
+      throw new Error('unused');
+    },
+  });
+}
 
 function answer(contentType: string | undefined, bytes: number[] | string): HttpAnswer {
   const headers = new Headers();
@@ -104,14 +109,7 @@ describe('construction', () => {
     const client = new EnterpriseApiClient({
       fetch: strictFetch,
       baseUrl: server.baseUrl,
-      sessionStore: new MobileSessionStore({
-        secureStorage: async () => {
-          throw new Error('unused');
-        },
-        preferences: async () => {
-          throw new Error('unused');
-        },
-      }),
+      sessionStore: unusedSessionStore(),
     });
     await client._request('GET', ME);
     expect(seenThis).toEqual([undefined]);
@@ -292,14 +290,7 @@ describe('_request methods and bodies', () => {
         throw failure;
       },
       baseUrl: 'https://api.example',
-      sessionStore: new MobileSessionStore({
-        secureStorage: async () => {
-          throw new Error('unused');
-        },
-        preferences: async () => {
-          throw new Error('unused');
-        },
-      }),
+      sessionStore: unusedSessionStore(),
     });
     signIn(client);
     await expect(client._request('GET', ME)).rejects.toBe(failure);

@@ -1,10 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../src/core/api_client.ts';
 import { ResponseShapeError } from '../../src/core/errors.ts';
 import { UploadedMediaResult } from '../../src/core/models.ts';
 import { clientFor, signIn } from '../support/client_fixture.ts';
 import { parseMultipart } from '../support/multipart.ts';
-import { RecordingServer, headerOf, jsonResponse } from '../support/recording_server.ts';
+import {
+  type RecordingServer,
+  useRecordingServer,
+  headerOf,
+  jsonResponse,
+} from '../support/recording_server.ts';
 
 const UPLOAD = '/v1/media/upload';
 
@@ -23,15 +28,7 @@ describe('UploadedMediaResult.fromJson', () => {
 
 describe('uploadMediaFile', () => {
   let server: RecordingServer;
-
-  beforeEach(async () => {
-    server = new RecordingServer();
-    await server.start();
-  });
-
-  afterEach(async () => {
-    await server.stop();
-  });
+  useRecordingServer((started) => (server = started));
 
   const stored = jsonResponse(201, {
     fullUrl: 'https://media.example/pod/1.jpg',

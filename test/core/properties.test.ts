@@ -4,7 +4,7 @@
 
 import { isUtf8 } from 'node:buffer';
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   ApiException,
   BodyDecodingError,
@@ -21,7 +21,11 @@ import {
   type JsonValue,
 } from '../../src/core/models.ts';
 import { clientFor, signIn } from '../support/client_fixture.ts';
-import { RecordingServer, type ScriptedResponse } from '../support/recording_server.ts';
+import {
+  type RecordingServer,
+  useRecordingServer,
+  type ScriptedResponse,
+} from '../support/recording_server.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Arbitraries
@@ -283,15 +287,7 @@ describe('values nested deeper than the stack', () => {
 
   describe('over the wire', () => {
     let server: RecordingServer;
-
-    beforeAll(async () => {
-      server = new RecordingServer();
-      await server.start();
-    });
-
-    afterAll(async () => {
-      await server.stop();
-    });
+    useRecordingServer((started) => (server = started), 'all');
 
     const answerWith = (status: number, body: string) => {
       server.respond = () => ({
@@ -539,15 +535,7 @@ describe('_decodeBody', () => {
 
 describe('operations over a backend that answers anything', () => {
   let server: RecordingServer;
-
-  beforeAll(async () => {
-    server = new RecordingServer();
-    await server.start();
-  });
-
-  afterAll(async () => {
-    await server.stop();
-  });
+  useRecordingServer((started) => (server = started), 'all');
 
   const status = fc.constantFrom(200, 201, 400, 401, 403, 404, 409, 422, 500, 503);
   const wireContentType = fc.oneof(

@@ -1,9 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../src/core/api_client.ts';
 import { ResponseShapeError } from '../../src/core/errors.ts';
 import { RiderShipment, type JsonObject } from '../../src/core/models.ts';
 import { clientFor, signIn } from '../support/client_fixture.ts';
-import { RecordingServer, headerOf, jsonResponse } from '../support/recording_server.ts';
+import {
+  type RecordingServer,
+  useRecordingServer,
+  headerOf,
+  jsonResponse,
+} from '../support/recording_server.ts';
 
 const QUEUE = '/v1/logistics/rider/shipments';
 
@@ -161,15 +166,7 @@ describe('RiderShipment.fromJson', () => {
 
 describe('shipment operations', () => {
   let server: RecordingServer;
-
-  beforeEach(async () => {
-    server = new RecordingServer();
-    await server.start();
-  });
-
-  afterEach(async () => {
-    await server.stop();
-  });
+  useRecordingServer((started) => (server = started));
 
   it('fetchRiderShipments keeps the objects of the array in order and skips the rest', async () => {
     server.respond = () =>

@@ -1,8 +1,7 @@
 // The app's real backend client against the running sandbox, over real HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiException, EnterpriseApiClient } from '../../src/core/api_client.ts';
-import { MobileSessionStore } from '../../src/core/session_store.ts';
-import { MemoryKeyValueStore } from '../support/memory_key_value_store.ts';
+import { ApiException } from '../../src/core/api_client.ts';
+import { clientAt } from '../support/client_fixture.ts';
 import { demoPassword, rider1, startSandbox, type Sandbox } from './sandbox_fixture.ts';
 
 const accessTtlSeconds = 1;
@@ -19,25 +18,11 @@ afterAll(async () => {
   await steady.close();
 });
 
-function newClient(target = sb): { client: EnterpriseApiClient; secure: MemoryKeyValueStore } {
-  const secure = new MemoryKeyValueStore();
-  const preferences = new MemoryKeyValueStore();
-  const client = new EnterpriseApiClient({
-    fetch,
-    baseUrl: target.base,
-    sessionStore: new MobileSessionStore({
-      secureStorage: async () => secure,
-      preferences: async () => preferences,
-    }),
-  });
-  return { client, secure };
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('EnterpriseApiClient against the sandbox', () => {
   it('renews an expired access token and repeats the call', async () => {
-    const { client, secure } = newClient();
+    const { client, secure } = clientAt(sb.base);
     const auth = await client.login(`  ${rider1.email} `, demoPassword);
     expect(auth.user.fullName).toBe('Juma Mwinyi');
     expect((await client.fetchMe()).email).toBe(rider1.email);
@@ -59,7 +44,7 @@ describe('EnterpriseApiClient against the sandbox', () => {
 
   it('works the whole road of a delivery', async () => {
     await steady.app.sandbox.reset();
-    const { client } = newClient(steady);
+    const { client } = clientAt(steady.base);
     await client.login(rider1.phone, demoPassword);
     const first = (await client.fetchRiderShipments())[0];
     expect(first).toMatchObject({ id: 'shp-tz-0001', status: 'PENDING_ACCEPTANCE' });
@@ -85,7 +70,7 @@ describe('EnterpriseApiClient against the sandbox', () => {
   });
 
   it('surfaces a wrong password and a list of validation messages as ApiException', async () => {
-    const { client } = newClient(steady);
+    const { client } = clientAt(steady.base);
     const wrong = await client.login(rider1.email, 'nope').catch((e: unknown) => e);
     expect(wrong).toMatchObject({ statusCode: 401, message: 'Invalid credentials' });
     const invalid = await client.register('', '', '', 'short').catch((e: unknown) => e);

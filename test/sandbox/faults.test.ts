@@ -1,9 +1,8 @@
 // The sandbox's fault injector over real HTTP, and the app's real client meeting its faults.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiException, EnterpriseApiClient } from '../../src/core/api_client.ts';
-import { MobileSessionStore } from '../../src/core/session_store.ts';
+import { ApiException, type EnterpriseApiClient } from '../../src/core/api_client.ts';
 import { html500Page, notJsonBody } from '../../sandbox/handlers/faults.ts';
-import { MemoryKeyValueStore } from '../support/memory_key_value_store.ts';
+import { clientAt } from '../support/client_fixture.ts';
 import { demoPassword, rider1, startSandbox, type Sandbox } from './sandbox_fixture.ts';
 
 let sb: Sandbox;
@@ -29,16 +28,7 @@ async function counts(): Promise<Record<string, number>> {
 }
 
 async function signedInClient(): Promise<EnterpriseApiClient> {
-  const secure = new MemoryKeyValueStore();
-  const preferences = new MemoryKeyValueStore();
-  const client = new EnterpriseApiClient({
-    fetch,
-    baseUrl: sb.base,
-    sessionStore: new MobileSessionStore({
-      secureStorage: async () => secure,
-      preferences: async () => preferences,
-    }),
-  });
+  const { client } = clientAt(sb.base);
   await client.login(rider1.email, demoPassword);
   return client;
 }

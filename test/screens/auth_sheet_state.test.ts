@@ -3,20 +3,10 @@ import { ApiException } from '../../src/core/api_client';
 import { AuthResult, MobileUser } from '../../src/core/models';
 import { MobileAuthSheetState } from '../../src/screens/auth_sheet_state';
 import type { MobileAuthApi } from '../../src/screens/auth_sheet_state';
+import { deferred } from '../support/deferred';
 
 const rider = MobileUser.fromJson({ id: 'u1', fullName: 'Asha Rider' });
 const result = new AuthResult({ accessToken: 'a', refreshToken: 'r', user: rider });
-
-/** A request the test ends by hand. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function sheet(api: Partial<MobileAuthApi> = {}) {
   const fake = {

@@ -21,24 +21,9 @@ import {
   type ShowAuthSheet,
   type ShowPinPicker,
 } from '../../src/screens/rider_screen_state.ts';
+import { deferred } from '../support/deferred.ts';
 
 // ---- fixtures ----
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function nth<T>(list: readonly T[], index: number): T {
   const item = list[index];

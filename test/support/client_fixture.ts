@@ -11,25 +11,32 @@ export interface ClientFixture {
   preferences: MemoryKeyValueStore;
 }
 
-export function clientFor(
-  server: RecordingServer,
-  options: {
-    secure?: Record<string, string>;
-    preferences?: Record<string, string>;
-    baseUrl?: string;
-  } = {},
-): ClientFixture {
+export interface ClientOptions {
+  secure?: Record<string, string>;
+  preferences?: Record<string, string>;
+}
+
+/** A client of the backend at `baseUrl`, keeping its session in fresh in-memory stores. */
+export function clientAt(baseUrl: string, options: ClientOptions = {}): ClientFixture {
   const secure = new MemoryKeyValueStore(options.secure);
   const preferences = new MemoryKeyValueStore(options.preferences);
   const client = new EnterpriseApiClient({
     fetch,
-    baseUrl: options.baseUrl ?? server.baseUrl,
+    baseUrl,
     sessionStore: new MobileSessionStore({
       secureStorage: async () => secure,
       preferences: async () => preferences,
     }),
   });
   return { client, secure, preferences };
+}
+
+/** A client of the recording server (or of `baseUrl` in its place). */
+export function clientFor(
+  server: RecordingServer,
+  options: ClientOptions & { baseUrl?: string } = {},
+): ClientFixture {
+  return clientAt(options.baseUrl ?? server.baseUrl, options);
 }
 
 /** Signs the client in directly, as a restored session would. */

@@ -4,6 +4,7 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 
 export interface RecordedRequest {
   readonly method: string;
@@ -115,11 +116,23 @@ export class RecordingServer {
   }
 }
 
-/** A promise with its resolve handle, for holding an answer back until a test releases it. */
-export function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
+/**
+ * Gives the tests of the enclosing describe (or file) a started RecordingServer and stops it
+ * afterwards: a fresh one for every test, or with `scope` 'all' one shared by all of them.
+ * `onStart` receives each server as it starts, so the tests can keep it in a variable.
+ */
+export function useRecordingServer(
+  onStart: (server: RecordingServer) => void,
+  scope: 'each' | 'all' = 'each',
+): void {
+  const [before, after] = scope === 'each' ? [beforeEach, afterEach] : [beforeAll, afterAll];
+  let current: RecordingServer | undefined;
+  before(async () => {
+    current = new RecordingServer();
+    await current.start();
+    onStart(current);
   });
-  return { promise, resolve };
+  after(async () => {
+    await current?.stop();
+  });
 }
