@@ -291,6 +291,8 @@ async function main() {
         shipments: QUEUE_SIZE,
         renderMedianMs: median(queue.map((r) => r.renderMs)),
         renderRunsMs: queue.map((r) => r.renderMs),
+        allCardsMedianMs: median(queue.map((r) => r.allCardsMs)),
+        allCardsRunsMs: queue.map((r) => r.allCardsMs),
         longestRenderTaskMedianMs: median(queue.map((r) => r.longestRenderTaskMs)),
         longestScrollTaskMedianMs: median(queue.map((r) => r.longestScrollTaskMs)),
         longestScrollTaskMaxMs: Math.max(...queue.map((r) => r.longestScrollTaskMs)),
@@ -384,11 +386,12 @@ function printTable(r) {
   if (r.bigQueue) {
     const q = r.bigQueue;
     row(
-      `5 render ${q.shipments} cards`,
+      `5 first screen of ${q.shipments} cards`,
       fmtMs(q.renderMedianMs),
       '< 300 ms',
       q.renderMedianMs < TARGETS.queueRenderMs,
     );
+    row(`5 ... all ${q.shipments} cards in the page`, fmtMs(q.allCardsMedianMs), '', null);
     row(
       '5 longest task while rendering',
       fmtMs(q.longestRenderTaskMedianMs),

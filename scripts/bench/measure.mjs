@@ -292,7 +292,7 @@ export async function bigQueue(env, count) {
     );
     await page.goto(`${env.appOrigin}/`, { waitUntil: 'commit' });
     const allCards = await waitForMark(page, 'allCards', 120_000);
-    const { queueBody } = await marks(page);
+    const { queueBody, queueScreen } = await marks(page);
     await page.waitForTimeout(300);
     const scroll = await page.evaluate(async () => {
       const content = document.querySelector('ion-content');
@@ -317,7 +317,8 @@ export async function bigQueue(env, count) {
         .filter((t) => t.start + t.duration > from && t.start < to)
         .reduce((max, t) => Math.max(max, t.duration), 0);
     return {
-      renderMs: allCards - queueBody,
+      renderMs: queueScreen - queueBody,
+      allCardsMs: allCards - queueBody,
       longestRenderTaskMs: longestIn(queueBody, allCards),
       longestScrollTaskMs: longestIn(scroll.start, scroll.end + 100),
       scrollMs: scroll.end - scroll.start,

@@ -56,6 +56,14 @@ export function installProbe(options) {
     if (bench.cardTarget > 0 && bench.marks.allCards === undefined) {
       const cards = document.querySelectorAll('.rider-card');
       if (cards.length >= bench.cardTarget) mark('allCards', at);
+      // The first screenful: the first card shows and the cards reach the bottom of the screen
+      // (or all of them are in). A queue may go into the page in steps after that.
+      const first = cards[0];
+      const last = cards[cards.length - 1];
+      if (bench.marks.queueScreen === undefined && first && last && shown(first)) {
+        const full = last.getBoundingClientRect().bottom >= window.innerHeight;
+        if (full || cards.length >= bench.cardTarget) mark('queueScreen', at);
+      }
     }
 
     const footer = document.querySelector('.osm-pin-picker-coords');

@@ -4,9 +4,6 @@
 import {
   IonButton,
   IonButtons,
-  IonCard,
-  IonCardContent,
-  IonChip,
   IonContent,
   IonHeader,
   IonIcon,
@@ -28,13 +25,22 @@ import {
   logOut,
   shieldCheckmark,
 } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { CSSProperties, PointerEvent as ReactPointerEvent } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { PointerEvent as ReactPointerEvent, ReactElement } from 'react';
 import { createPortal } from 'react-dom';
 import type { AppFlavorConfig } from '../config/app_flavor.ts';
 import type { MobileUser, RiderShipment } from '../core/models.ts';
 import { createCapacitorImagePicker } from '../platform/capacitor_image_picker.ts';
 import { useSheetContext } from '../widgets/bottom_sheet.tsx';
+import { holdDeferredMaps, markStartupDone } from '../widgets/map_loader.ts';
 import { OsmMiniPreview } from '../widgets/osm_pin_picker.tsx';
 import { RiderMobileScreenState } from './rider_screen_state.ts';
 import './rider_screen.css';
@@ -51,11 +57,21 @@ export function RiderMobileScreen({ config }: { config: AppFlavorConfig }) {
   const [state] = useState(
     () => new RiderMobileScreenState({ sheetContext, imagePicker: createCapacitorImagePicker() }),
   );
-  useEffect(() => {
+  // Mounted as soon as the screen is in the page, before the first paint, so restoring a
+  // stored sign-in (which loads the storage code and then asks the backend) starts a frame
+  // sooner.
+  useLayoutEffect(() => {
     state.mount();
     return () => state.dispose();
   }, [state]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  // Start-up ends when the stored sign-in has been restored (or found missing) and, when there
+  // was one, the queue has loaded: only then may the preview map claim the line and the CPU.
+  useEffect(() => {
+    if (!snap.loading) markStartupDone();
+  }, [snap.loading]);
+
+  const podShown = useAfterFirstPaint();
 
   const onAuth = useCallback(() => void state._handleAuth(), [state]);
   const onRefresh = useCallback(
@@ -98,76 +114,100 @@ export function RiderMobileScreen({ config }: { config: AppFlavorConfig }) {
             <h2 className="rider-pod-title">
               OpenStreetMap Drop Pin &amp; Photo Proof of Delivery
             </h2>
-            <PodPreview
-              center={pin}
-              label={selected ? `Drop: ${selected.subOrderNumber}` : 'Delivery GPS Pin'}
-            />
-            <div className="rider-button-row">
-              <IonButton fill="outline" onClick={() => void state._pickPodPin()}>
-                <IonIcon slot="start" icon={location} aria-hidden="true" />
-                Adjust GPS Pin
-              </IonButton>
-              <IonButton
-                fill="outline"
-                disabled={snap.uploading}
-                onClick={() => void state._captureAndUploadPodPhoto('camera')}
-              >
-                <IonIcon slot="start" icon={camera} aria-hidden="true" />
-                {snap.uploading ? 'Uploading...' : 'Camera POD Photo'}
-              </IonButton>
-              <IonButton
-                fill="outline"
-                disabled={snap.uploading}
-                onClick={() => void state._captureAndUploadPodPhoto('gallery')}
-              >
-                <IonIcon slot="start" icon={images} aria-hidden="true" />
-                Gallery
-              </IonButton>
-            </div>
-            {snap.podPhotoUrl !== null && (
-              <div className="rider-photo-banner" role="note">
-                <IonIcon
-                  icon={checkmarkCircle}
-                  aria-hidden="true"
-                  style={{ color: brand, flex: 'none' }}
+            {podShown && (
+              <>
+                <PodPreview
+                  center={pin}
+                  label={selected ? `Drop: ${selected.subOrderNumber}` : 'Delivery GPS Pin'}
                 />
-                <span className="rider-photo-banner-text">
-                  {'POD WebP uploaded: ' + snap.podPhotoUrl}
-                </span>
-              </div>
+                <div className="rider-button-row">
+                  <IonButton fill="outline" onClick={() => void state._pickPodPin()}>
+                    <IonIcon slot="start" icon={location} aria-hidden="true" />
+                    Adjust GPS Pin
+                  </IonButton>
+                  <IonButton
+                    fill="outline"
+                    disabled={snap.uploading}
+                    onClick={() => void state._captureAndUploadPodPhoto('camera')}
+                  >
+                    <IonIcon slot="start" icon={camera} aria-hidden="true" />
+                    {snap.uploading ? 'Uploading...' : 'Camera POD Photo'}
+                  </IonButton>
+                  <IonButton
+                    fill="outline"
+                    disabled={snap.uploading}
+                    onClick={() => void state._captureAndUploadPodPhoto('gallery')}
+                  >
+                    <IonIcon slot="start" icon={images} aria-hidden="true" />
+                    Gallery
+                  </IonButton>
+                </div>
+                {snap.podPhotoUrl !== null && (
+                  <div className="rider-photo-banner" role="note">
+                    <IonIcon
+                      icon={checkmarkCircle}
+                      aria-hidden="true"
+                      style={{ color: brand, flex: 'none' }}
+                    />
+                    <span className="rider-photo-banner-text">
+                      {'POD WebP uploaded: ' + snap.podPhotoUrl}
+                    </span>
+                  </div>
+                )}
+                <h3 className="rider-otp-title">Buyer 6-Digit OTP Escrow Release</h3>
+                <IonInput
+                  className="rider-otp-input"
+                  label="Buyer 6-Digit Delivery OTP"
+                  labelPlacement="floating"
+                  fill="outline"
+                  type="text"
+                  inputmode="numeric"
+                  maxlength={6}
+                  autocomplete="one-time-code"
+                  value={snap.otpText}
+                  onIonInput={(event) => state.setOtpText(String(event.detail.value ?? ''))}
+                />
+                <IonButton
+                  expand="block"
+                  className="rider-verify"
+                  disabled={snap.submitting || snap.uploading}
+                  onClick={() => void state._verifyLiveOtp()}
+                >
+                  <IonIcon slot="start" icon={shieldCheckmark} aria-hidden="true" />
+                  {snap.submitting
+                    ? 'Verifying OTP & Settling Escrow...'
+                    : 'Verify OTP, GPS & Photo → Release Escrow'}
+                </IonButton>
+                <p className="rider-status" role="status">
+                  {snap.status}
+                </p>
+              </>
             )}
-            <h3 className="rider-otp-title">Buyer 6-Digit OTP Escrow Release</h3>
-            <IonInput
-              className="rider-otp-input"
-              label="Buyer 6-Digit Delivery OTP"
-              labelPlacement="floating"
-              fill="outline"
-              type="text"
-              inputmode="numeric"
-              maxlength={6}
-              autocomplete="one-time-code"
-              value={snap.otpText}
-              onIonInput={(event) => state.setOtpText(String(event.detail.value ?? ''))}
-            />
-            <IonButton
-              expand="block"
-              className="rider-verify"
-              disabled={snap.submitting || snap.uploading}
-              onClick={() => void state._verifyLiveOtp()}
-            >
-              <IonIcon slot="start" icon={shieldCheckmark} aria-hidden="true" />
-              {snap.submitting
-                ? 'Verifying OTP & Settling Escrow...'
-                : 'Verify OTP, GPS & Photo → Release Escrow'}
-            </IonButton>
-            <p className="rider-status" role="status">
-              {snap.status}
-            </p>
           </section>
         </div>
       </IonContent>
     </IonPage>
   );
+}
+
+/**
+ * False for the first paint, true from the frame after it. The panel below the queue area
+ * waits for it: its field and buttons are the bulk of the screen's first render, and the
+ * sign-in block (or the restored session) should not wait for them.
+ */
+function useAfterFirstPaint(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPainted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return painted;
 }
 
 // The map preview re-renders only when its centre or caption changes, not on every keystroke.
@@ -236,11 +276,6 @@ interface QueueAreaProps {
 // Memoised on its own props, so typing the code or an upload does not walk the queue.
 const QueueArea = memo(function QueueArea(props: QueueAreaProps) {
   const { state, user, loading, shipments, selectedShipmentId, submitting } = props;
-  const onSelect = useCallback((s: RiderShipment) => state.selectShipment(s), [state]);
-  const onMilestone = useCallback(
-    (id: string, status: string) => void state._pushMilestone(id, status),
-    [state],
-  );
 
   if (user === null) {
     return (
@@ -264,85 +299,141 @@ const QueueArea = memo(function QueueArea(props: QueueAreaProps) {
       </div>
     );
   }
-  // The backend may repeat an id; a repeat gets a key of its own so React keeps both cards.
-  const seen = new Map<string, number>();
   return (
-    <div className="rider-queue">
-      {shipments.map((s) => {
-        const n = seen.get(s.id) ?? 0;
-        seen.set(s.id, n + 1);
-        return (
-          <ShipmentCard
-            key={n === 0 ? s.id : `${s.id}#${n}`}
-            shipment={s}
-            selected={s.id === selectedShipmentId}
-            submitting={submitting}
-            onSelect={onSelect}
-            onMilestone={onMilestone}
-          />
-        );
-      })}
-    </div>
+    <ShipmentList
+      state={state}
+      shipments={shipments}
+      selectedShipmentId={selectedShipmentId}
+      submitting={submitting}
+    />
   );
 });
+
+/** Cards put in the page at once when the queue arrives: more than a phone screen holds. */
+const FIRST_CARDS = 16;
+/** Cards added per step after that; each step is a short task, so taps and scrolling stay live. */
+const CARDS_PER_STEP = 24;
+
+/**
+ * How many of `total` cards to render: the first screen at once, then a step more after each
+ * painted frame until all are in. Starts again from the first screen each time the list is
+ * mounted (after the spinner), so a long queue never arrives as one long task.
+ */
+function useGrowingCount(total: number): number {
+  const [count, setCount] = useState(FIRST_CARDS);
+  const wanted = count < total;
+  useEffect(() => {
+    if (!wanted) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // After the next frame is painted, then one macrotask later, so the browser has drawn
+    // what is there and has handled any input before the next step runs.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setCount((n) => n + CARDS_PER_STEP), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [wanted, count]);
+  return Math.min(count, total);
+}
+
+interface ShipmentListProps {
+  readonly state: RiderMobileScreenState;
+  readonly shipments: readonly RiderShipment[];
+  readonly selectedShipmentId: string | null;
+  readonly submitting: boolean;
+}
+
+function ShipmentList(props: ShipmentListProps) {
+  const { state, shipments, selectedShipmentId, submitting } = props;
+  const onSelect = useCallback((s: RiderShipment) => state.selectShipment(s), [state]);
+  const onMilestone = useCallback(
+    (id: string, status: string) => void state._pushMilestone(id, status),
+    [state],
+  );
+  const shown = useGrowingCount(shipments.length);
+  const growing = shown < shipments.length;
+  // Nor while a long queue is still going into the page.
+  useEffect(() => (growing ? holdDeferredMaps() : undefined), [growing]);
+
+  // The backend may repeat an id; a repeat gets a key of its own so React keeps both cards.
+  const seen = new Map<string, number>();
+  const cards: ReactElement[] = [];
+  for (let i = 0; i < shown; i += 1) {
+    const s = shipments[i];
+    if (s === undefined) break;
+    const n = seen.get(s.id) ?? 0;
+    seen.set(s.id, n + 1);
+    cards.push(
+      <ShipmentCard
+        key={n === 0 ? s.id : `${s.id}#${n}`}
+        shipment={s}
+        selected={s.id === selectedShipmentId}
+        onSelect={onSelect}
+        onMilestone={onMilestone}
+      />,
+    );
+  }
+  // A disabled fieldset disables every button inside it: one attribute while a milestone
+  // runs, instead of re-rendering every card.
+  return (
+    <fieldset className="rider-queue" disabled={submitting}>
+      {cards}
+    </fieldset>
+  );
+}
 
 interface ShipmentCardProps {
   readonly shipment: RiderShipment;
   readonly selected: boolean;
-  readonly submitting: boolean;
   readonly onSelect: (s: RiderShipment) => void;
   readonly onMilestone: (id: string, status: string) => void;
 }
 
-const SELECTED_TINT: CSSProperties = { '--background': '#e8f5e9' } as CSSProperties;
-const PLAIN_TINT: CSSProperties = { '--background': '#ffffff' } as CSSProperties;
-
+// Plain elements styled as Material 3 cards, chips and outlined buttons: a queue can hold
+// hundreds of cards, and three web components per card made a long queue slow to show.
 const ShipmentCard = memo(function ShipmentCard(props: ShipmentCardProps) {
-  const { shipment: s, selected, submitting, onSelect, onMilestone } = props;
+  const { shipment: s, selected, onSelect, onMilestone } = props;
   const delivered = s.status === 'DELIVERED';
   return (
-    <IonCard
+    <article
       className={selected ? 'rider-card rider-card-selected' : 'rider-card'}
-      style={selected ? SELECTED_TINT : PLAIN_TINT}
       data-shipment-id={s.id}
     >
-      <IonCardContent>
-        <div className="rider-card-head">
-          <strong className="rider-card-title">
-            {s.subOrderNumber + ' (' + s.trackingNumber + ')'}
-          </strong>
-          <IonChip className="rider-chip" outline>
-            {s.status}
-          </IonChip>
-        </div>
-        <div className="rider-card-line">
-          {'Pickup: ' + s.storeName + ' (' + s.pickupAddress + ')'}
-        </div>
-        <div className="rider-card-line">{'Drop: ' + s.recipientName + ' • ' + s.dropAddress}</div>
-        <div className="rider-button-row">
-          <IonButton fill="outline" disabled={submitting} onClick={() => onSelect(s)}>
-            {selected ? 'Selected for POD' : 'Select'}
-          </IonButton>
-          {!delivered && (
-            <IonButton
-              fill="outline"
-              disabled={submitting}
-              onClick={() => onMilestone(s.id, 'PICKED_UP')}
-            >
-              Mark Picked Up
-            </IonButton>
-          )}
-          {!delivered && (
-            <IonButton
-              fill="outline"
-              disabled={submitting}
-              onClick={() => onMilestone(s.id, 'OUT_FOR_DELIVERY')}
-            >
-              Out for Delivery
-            </IonButton>
-          )}
-        </div>
-      </IonCardContent>
-    </IonCard>
+      <div className="rider-card-head">
+        <strong className="rider-card-title">
+          {s.subOrderNumber + ' (' + s.trackingNumber + ')'}
+        </strong>
+        <span className="rider-chip">{s.status}</span>
+      </div>
+      <div className="rider-card-line">
+        {'Pickup: ' + s.storeName + ' (' + s.pickupAddress + ')'}
+      </div>
+      <div className="rider-card-line">{'Drop: ' + s.recipientName + ' • ' + s.dropAddress}</div>
+      <div className="rider-button-row">
+        <button type="button" className="rider-outlined-button" onClick={() => onSelect(s)}>
+          {selected ? 'Selected for POD' : 'Select'}
+        </button>
+        {!delivered && (
+          <button
+            type="button"
+            className="rider-outlined-button"
+            onClick={() => onMilestone(s.id, 'PICKED_UP')}
+          >
+            Mark Picked Up
+          </button>
+        )}
+        {!delivered && (
+          <button
+            type="button"
+            className="rider-outlined-button"
+            onClick={() => onMilestone(s.id, 'OUT_FOR_DELIVERY')}
+          >
+            Out for Delivery
+          </button>
+        )}
+      </div>
+    </article>
   );
 });

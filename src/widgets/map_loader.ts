@@ -26,6 +26,66 @@ export function loadMapLibre(): Promise<MapLibreModule> {
   return loading;
 }
 
+// Maps that are not needed at once (the preview card) wait until the first screen has its
+// data, so the map library's download does not share the line with the sign-in or queue
+// requests, nor its start-up work with drawing the queue. The screen says when it is done;
+// should it never say so (a request that hangs), the maps start after this long anyway.
+const STARTUP_GRACE_MS = 10_000;
+let startupDone = false;
+let startupTimer: ReturnType<typeof setTimeout> | undefined;
+let holds = 0;
+const waiting = new Set<() => void>();
+
+function startWaiting(): void {
+  if (!startupDone || holds > 0) return;
+  clearTimeout(startupTimer);
+  startupTimer = undefined;
+  for (const run of [...waiting]) {
+    waiting.delete(run);
+    run();
+  }
+}
+
+/** The first screen has shown its data: deferred maps may start (once no hold is left). */
+export function markStartupDone(): void {
+  startupDone = true;
+  startWaiting();
+}
+
+/**
+ * Keeps deferred maps from starting while the screen does heavy work of its own (such as
+ * putting a long queue into the page); call the returned function when that work is over.
+ */
+export function holdDeferredMaps(): () => void {
+  holds += 1;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    holds -= 1;
+    startWaiting();
+  };
+}
+
+/**
+ * Runs `run` once deferred maps may start: at once if that is already so. Returns a function
+ * that cancels the wait.
+ */
+export function whenDeferredMapsMayStart(run: () => void): () => void {
+  if (startupDone && holds === 0) {
+    run();
+    return () => undefined;
+  }
+  waiting.add(run);
+  startupTimer ??= setTimeout(() => {
+    startupTimer = undefined;
+    markStartupDone();
+  }, STARTUP_GRACE_MS);
+  return () => {
+    waiting.delete(run);
+  };
+}
+
 let webGl2: boolean | undefined;
 
 /** Remembers that the map could not be created, so later maps go straight to the plain panel. */

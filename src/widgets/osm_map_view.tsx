@@ -27,6 +27,7 @@ import {
   osmRasterStyle,
   supportsWebGl2,
   toMapLibreZoom,
+  whenDeferredMapsMayStart,
 } from './map_loader.ts';
 
 export interface OsmMapViewProps {
@@ -42,11 +43,22 @@ export interface OsmMapViewProps {
   /** All gestures and taps when true; the view ignores every input when false. */
   readonly interactive: boolean;
   readonly followCenter?: boolean;
+  /**
+   * Start the map only once the first screen has its data, the browser is idle and the view
+   * is on or near the screen; until then it shows the plain panel. For views that are not the
+   * reason the rider is looking (the preview card), so the map library stays off start-up.
+   */
+  readonly deferred?: boolean;
   readonly onTap?: (position: GeoPoint) => void;
   readonly className?: string;
 }
 
-type Mode = 'map' | 'panel';
+type Mode = 'pending' | 'map' | 'panel';
+
+/** How far outside the screen a deferred view may be and still start its map. */
+const NEAR_SCREEN_MARGIN = '300px';
+/** The longest a deferred view waits for the browser to be idle. */
+const IDLE_TIMEOUT_MS = 2000;
 
 export function OsmMapView(props: OsmMapViewProps): ReactElement {
   const {
@@ -57,6 +69,7 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
     markerSize,
     interactive,
     followCenter = false,
+    deferred = false,
   } = props;
   // The map opens at the first centre and zoom; afterwards only gestures (or, when following,
   // a new centre) move it. Options that shape the map are read once.
@@ -70,7 +83,9 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
   const hostRef = useRef<HTMLDivElement>(null);
   const mapRef = useRef<MapLibreMap | null>(null);
   const markerRef = useRef<Marker | null>(null);
-  const [mode, setMode] = useState<Mode>(() => (supportsWebGl2() ? 'map' : 'panel'));
+  const [mode, setMode] = useState<Mode>(() =>
+    deferred ? 'pending' : supportsWebGl2() ? 'map' : 'panel',
+  );
   const [markerElement] = useState(() => {
     const element = document.createElement('div');
     element.className = 'osm-map-marker';
@@ -78,6 +93,48 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
     element.style.height = `${markerSize}px`;
     return element;
   });
+
+  // A deferred view: wait for the end of start-up, then for an idle moment, then for the view
+  // to come near the screen. Probing WebGL is itself work, so it waits too.
+  useEffect(() => {
+    if (mode !== 'pending') return;
+    const wrapper = wrapperRef.current;
+    let cancelWait: () => void = () => undefined;
+    let idle: number | undefined;
+    let observer: IntersectionObserver | undefined;
+    const start = (): void => setMode(supportsWebGl2() ? 'map' : 'panel');
+    const whenNear = (): void => {
+      if (!wrapper || typeof IntersectionObserver === 'undefined') {
+        start();
+        return;
+      }
+      observer = new IntersectionObserver(
+        (entries) => {
+          if (entries.some((entry) => entry.isIntersecting)) {
+            observer?.disconnect();
+            start();
+          }
+        },
+        { rootMargin: NEAR_SCREEN_MARGIN },
+      );
+      observer.observe(wrapper);
+    };
+    cancelWait = whenDeferredMapsMayStart(() => {
+      if (typeof requestIdleCallback === 'function') {
+        idle = requestIdleCallback(whenNear, { timeout: IDLE_TIMEOUT_MS });
+      } else {
+        idle = window.setTimeout(whenNear, 200);
+      }
+    });
+    return () => {
+      cancelWait();
+      if (idle !== undefined) {
+        if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
+        else clearTimeout(idle);
+      }
+      observer?.disconnect();
+    };
+  }, [mode]);
 
   useEffect(() => {
     if (mode !== 'map') return;
@@ -215,7 +272,7 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
       }
     : undefined;
   return (
-    <div ref={wrapperRef} className={className} data-map-mode="panel">
+    <div ref={wrapperRef} className={className} data-map-mode={mode}>
       <div key="panel" className="osm-map-panel" onClick={onPanelClick}>
         <div
           className="osm-map-marker osm-map-panel-marker"

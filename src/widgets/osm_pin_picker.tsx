@@ -121,6 +121,7 @@ export function OsmMiniPreview(props: { center: GeoPoint; label: string }): Reac
         markerSize={36}
         interactive={false}
         followCenter
+        deferred
       />
       <div className="osm-mini-preview-caption">{formatPreviewCaption(label, center)}</div>
     </div>

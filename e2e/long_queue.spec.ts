@@ -1,0 +1,194 @@
+// A long queue goes into the page in steps and stays fully usable; the preview map keeps the
+// map library off start-up until the first screen has its data.
+import type { Page, Request } from '@playwright/test';
+import { expect, resetSandbox, sandboxOrigin, test } from './support/fixtures.ts';
+
+const RIDER_EMAIL = 'rider1@zavri.example';
+const RIDER_PASSWORD = 'demo-rider-2026';
+const QUEUE_PATH = '/v1/logistics/rider/shipments';
+// Several steps past the first screenful. The trace's page snapshots grow with the page, so
+// tests on it get the slow timeout.
+const LONG = 120;
+
+test.beforeEach(async ({ request }) => {
+  await resetSandbox(request);
+});
+
+/**
+ * Replaces the queue answer by `count` copies of the seeded shipments with ids and tracking
+ * numbers of their own; every LAST one is marked delivered.
+ */
+async function longQueue(page: Page, count: number): Promise<void> {
+  await page.route(
+    (url) => url.pathname === QUEUE_PATH,
+    async (route) => {
+      if (route.request().method() !== 'GET') return route.continue();
+      const response = await route.fetch();
+      const real = (await response.json()) as Record<string, unknown>[];
+      const list = Array.from({ length: count }, (_, i) => ({
+        ...real[i % real.length],
+        id: `long-${i}`,
+        trackingNumber: `ZVR-LONG-${String(i).padStart(4, '0')}`,
+        ...(i === count - 1 ? { status: 'DELIVERED' } : {}),
+      }));
+      return route.fulfill({ response, json: list });
+    },
+  );
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Sign In to Rider Queue' }).click();
+  const sheet = page.locator('ion-modal');
+  await sheet.getByLabel('Email or Phone (+255...)').fill(RIDER_EMAIL);
+  await sheet.getByLabel('Password').fill(RIDER_PASSWORD);
+  await sheet.getByRole('button', { name: 'Sign In', exact: true }).click();
+}
+
+const card = (page: Page, i: number) =>
+  page.locator('.rider-card', { hasText: `(ZVR-LONG-${String(i).padStart(4, '0')})` });
+
+test('every card of a long queue arrives and the last ones work like the first', async ({
+  page,
+}) => {
+  test.slow();
+  await longQueue(page, LONG);
+  await page.goto('/');
+  await signIn(page);
+  await expect(page.locator('.rider-card')).toHaveCount(LONG, { timeout: 20_000 });
+  await expect(page.getByRole('status')).toContainText(`${LONG} assigned shipment(s) synced`);
+
+  // Order is the answer's order, across the steps.
+  const ids = await page
+    .locator('.rider-card')
+    .evaluateAll((cards) => cards.map((c) => c.getAttribute('data-shipment-id')));
+  expect(ids).toEqual(Array.from({ length: LONG }, (_, i) => `long-${i}`));
+
+  // A card from a late step: selecting it tints it and names the preview after it.
+  const late = page
+    .locator('.rider-card')
+    .filter({ has: page.getByRole('button', { name: 'Mark Picked Up' }) })
+    .last();
+  await late.scrollIntoViewIfNeeded();
+  expect(Number((await late.getAttribute('data-shipment-id'))?.slice(5))).toBeGreaterThan(100);
+  await late.getByRole('button', { name: 'Select', exact: true }).click();
+  await expect(late.getByRole('button', { name: 'Selected for POD' })).toBeVisible();
+  await expect(page.locator('.rider-card-selected')).toHaveCount(1);
+  await expect(late).toHaveCSS('background-color', 'rgb(232, 245, 233)');
+  await expect(card(page, 0)).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+
+  // The delivered card keeps only its select button.
+  const delivered = card(page, LONG - 1);
+  await expect(delivered.getByRole('button')).toHaveText(['Select']);
+  await expect(delivered.locator('.rider-chip')).toHaveText('DELIVERED');
+
+  // Buttons are real buttons: reachable from the keyboard and at least 48 by 48.
+  const select = late.getByRole('button', { name: 'Selected for POD' });
+  await select.focus();
+  await page.keyboard.press('Tab');
+  await expect(late.getByRole('button', { name: 'Mark Picked Up' })).toBeFocused();
+  const boxes = await late
+    .locator('button')
+    .evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().toJSON() as DOMRect));
+  expect(boxes).toHaveLength(3);
+  for (const box of boxes) {
+    expect(box.height).toBeGreaterThanOrEqual(48);
+    expect(box.width).toBeGreaterThanOrEqual(48);
+  }
+});
+
+test('while a milestone runs every card button is disabled, late cards included', async ({
+  page,
+}) => {
+  test.slow();
+  await longQueue(page, LONG);
+  await page.goto('/');
+  await signIn(page);
+  await expect(page.locator('.rider-card')).toHaveCount(LONG, { timeout: 20_000 });
+
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/v1/logistics/shipments/*/milestone', async (route) => {
+    await released;
+    await route.continue();
+  });
+  await card(page, 0).getByRole('button', { name: 'Mark Picked Up' }).click();
+  await expect(card(page, 0).getByRole('button', { name: 'Select' })).toBeDisabled();
+  const late = card(page, LONG - 3);
+  await expect(late.getByRole('button', { name: 'Out for Delivery' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Adjust GPS Pin' })).toBeEnabled();
+  release();
+  await expect(page.locator('.rider-card')).toHaveCount(LONG, { timeout: 20_000 });
+  await expect(late.getByRole('button', { name: 'Out for Delivery' })).toBeEnabled();
+});
+
+test('a long word in a shipment wraps inside its card', async ({ page }) => {
+  const word = 'W'.repeat(400);
+  await page.route(
+    (url) => url.pathname === QUEUE_PATH,
+    async (route) => {
+      if (route.request().method() !== 'GET') return route.continue();
+      const response = await route.fetch();
+      const real = (await response.json()) as Record<string, unknown>[];
+      return route.fulfill({ response, json: [{ ...real[0], id: 'wide', dropAddress: word }] });
+    },
+  );
+  await page.goto('/');
+  await signIn(page);
+  const only = page.locator('.rider-card');
+  await expect(only).toHaveCount(1);
+  const widths = await only.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
+  expect(widths.scroll).toBeLessThanOrEqual(widths.client);
+});
+
+test('the preview map loads the map library only after start-up, showing a calm panel before', async ({
+  page,
+  request,
+}) => {
+  const mapCode: { request: Request; at: number }[] = [];
+  const api: { url: string; end: number }[] = [];
+  page.on('request', (request) => {
+    if (/maplibre-gl/.test(request.url())) mapCode.push({ request, at: Date.now() });
+  });
+  page.on('requestfinished', (request) => {
+    if (request.url().startsWith(sandboxOrigin)) api.push({ url: request.url(), end: Date.now() });
+  });
+  // Hold the queue, so start-up is still running while we look.
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(
+    (url) => url.pathname === QUEUE_PATH,
+    async (route) => {
+      await released;
+      await route.continue();
+    },
+  );
+  // A stored sign-in: start-up restores it, fetches the profile and then the queue.
+  const login = await request.post(`${sandboxOrigin}/v1/auth/login`, {
+    data: { identifier: RIDER_EMAIL, password: RIDER_PASSWORD },
+  });
+  const tokens = (await login.json()) as { accessToken: string; refreshToken: string };
+  await page.addInitScript((t) => {
+    // The web build's secure storage keeps its items in localStorage under this prefix.
+    localStorage.setItem('capacitor-storage_stores_access_token', t.accessToken);
+    localStorage.setItem('capacitor-storage_stores_refresh_token', t.refreshToken);
+  }, tokens);
+  await page.goto('/');
+  await expect(page.locator('.rider-spinner')).toBeVisible();
+  const preview = page.locator('.osm-mini-preview');
+  await expect(preview.locator('[data-map-mode="pending"] .osm-map-panel')).toBeVisible();
+  await expect(page.locator('.osm-mini-preview-caption')).toHaveText(/^Delivery GPS Pin \(/);
+  await page.waitForTimeout(1500);
+  expect(mapCode).toHaveLength(0);
+
+  release();
+  await expect(page.locator('.rider-card').first()).toBeVisible();
+  // The preview sits below the cards: it starts once the rider scrolls to it.
+  await page.waitForTimeout(1000);
+  expect(mapCode).toHaveLength(0);
+  await preview.scrollIntoViewIfNeeded();
+  await expect(preview.locator('canvas.maplibregl-canvas')).toBeVisible({ timeout: 15_000 });
+  const queueDone = api.find((r) => r.url.includes(QUEUE_PATH))?.end ?? Infinity;
+  expect(mapCode.length).toBeGreaterThan(0);
+  for (const { at } of mapCode) expect(at).toBeGreaterThanOrEqual(queueDone);
+  await expect(page.getByText(/error|failed/i)).toHaveCount(0);
+});
