@@ -112,7 +112,8 @@ function pascalCase(tag: string): string {
 // still work) or whose wrapper takes no element class (the sheets' ion-modal: its wrapper
 // only sets properties on the element, which the component picks up when it upgrades).
 // ion-modal is needed only once the rider taps something that opens a sheet, by which time
-// its chunk, requested at start, has long arrived.
+// its chunk, requested right after the first paint, has long arrived (a sheet opened sooner
+// waits for it: src/widgets/bottom_sheet.tsx).
 function deferredIonicElements(tags: readonly string[]): Plugin {
   const deferred = new Set(tags);
   return {
@@ -132,11 +133,13 @@ function deferredIonicElements(tags: readonly string[]): Plugin {
         `class Deferred extends HTMLElement {}`,
         `export { Deferred as ${pascalCase(tag)} };`,
         `export function defineCustomElement() {`,
-        `  import('@ionic/core/components/${tag}.js').then(`,
+        // Requested once the first screen has painted, so the chunk never competes with it.
+        `  const load = () => import('@ionic/core/components/${tag}.js').then(`,
         `    (m) => m.defineCustomElement(),`,
         // Should the chunk not load, the element stays inert; nothing else depends on it.
         `    () => undefined,`,
         `  );`,
+        `  requestAnimationFrame(() => setTimeout(load, 0));`,
         `}`,
         '',
       ].join('\n');

@@ -34,13 +34,16 @@ export class MobileSessionStore {
   }
 
   async load(): Promise<StoredSession> {
-    const secure = await this.#secureStorage();
-    const preferences = await this.#preferences();
-    const accessToken = await secure.get(ACCESS_TOKEN_KEY);
-    const refreshToken = await secure.get(REFRESH_TOKEN_KEY);
-    const countryCode = await preferences.get(COUNTRY_CODE_KEY);
-    const languageCode = await preferences.get(LANGUAGE_CODE_KEY);
-    const currencyCode = await preferences.get(CURRENCY_CODE_KEY);
+    // Read once, at start, right before the first request: the two stores (each a plug-in
+    // that may still be loading) and the five reads go in parallel, not one after another.
+    const [secure, preferences] = await Promise.all([this.#secureStorage(), this.#preferences()]);
+    const [accessToken, refreshToken, countryCode, languageCode, currencyCode] = await Promise.all([
+      secure.get(ACCESS_TOKEN_KEY),
+      secure.get(REFRESH_TOKEN_KEY),
+      preferences.get(COUNTRY_CODE_KEY),
+      preferences.get(LANGUAGE_CODE_KEY),
+      preferences.get(CURRENCY_CODE_KEY),
+    ]);
     return Object.freeze({
       accessToken: accessToken ?? null,
       refreshToken: refreshToken ?? null,

@@ -76,6 +76,11 @@ export class SheetStack implements SheetContext {
     // waits for it rather than handing props to an element that cannot open yet.
     const registry = typeof customElements === 'undefined' ? undefined : customElements;
     if (registry && !registry.get('ion-modal')) {
+      // Ask for it now rather than when the page is idle: the rider is waiting.
+      void import('@ionic/core/components/ion-modal.js').then(
+        (m) => m.defineCustomElement(),
+        () => undefined,
+      );
       return registry.whenDefined('ion-modal').then(() => this.present(render, options));
     }
     return new Promise<T | null>((resolve) => {
