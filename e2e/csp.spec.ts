@@ -2,6 +2,7 @@
 // what it should, yet silent along a whole delivery (sign-in, map sheet with tiles, a gallery
 // photo read back through its blob: URL and uploaded, the buyer's code).
 import type { Page } from '@playwright/test';
+import { chooseFromGallery, signIn } from './support/app.ts';
 import {
   expect,
   resetSandbox,
@@ -11,6 +12,7 @@ import {
   test,
   tileOrigin,
 } from './support/fixtures.ts';
+import { jpegFromPage } from './support/test_photos.mjs';
 
 interface Violation {
   readonly directive: string;
@@ -42,23 +44,7 @@ const cspConsoleLines = (lines: readonly string[]) =>
   lines.filter((line) => /Content Security Policy|Refused to/i.test(line));
 
 /** A small JPEG drawn in the page. */
-async function smallJpeg(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(1600, 1200);
-    const g = canvas.getContext('2d');
-    if (!g) throw new Error('no 2d context');
-    g.fillStyle = '#00a650';
-    g.fillRect(0, 0, 1600, 1200);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) {
-      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    }
-    return btoa(text);
-  });
-  return Buffer.from(base64, 'base64');
-}
+const smallJpeg = (page: Page) => jpegFromPage(page, { width: 1600, height: 1200, quality: 0.8 });
 
 test.describe('Content-Security-Policy', () => {
   test.beforeEach(async ({ request }) => {
@@ -103,14 +89,7 @@ test.describe('Content-Security-Policy', () => {
 
   test('a whole delivery runs without a single violation', async ({ page, consoleLines }) => {
     await recordViolations(page);
-    await page.goto('/');
-
-    await page.getByRole('button', { name: 'Sign In to Rider Queue' }).click();
-    const sheet = page.locator('ion-modal');
-    await sheet.getByLabel('Email or Phone (+255...)').fill('rider1@zavri.example');
-    await sheet.getByLabel('Password').fill('demo-rider-2026');
-    await sheet.getByRole('button', { name: 'Sign In', exact: true }).click();
-    await expect(page.locator('.rider-card').first()).toBeVisible();
+    await signIn(page);
 
     // The map sheet: the library's chunk, its worker, its stylesheet and the tiles.
     await page.getByRole('button', { name: 'Adjust GPS Pin' }).click();
@@ -120,11 +99,7 @@ test.describe('Content-Security-Policy', () => {
     await expect(picker).toHaveCount(0);
 
     // A gallery photo: read back through its blob: URL, scaled and uploaded.
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Gallery' }).click();
-    await (
-      await chooser
-    ).setFiles({ name: 'pod.jpg', mimeType: 'image/jpeg', buffer: await smallJpeg(page) });
+    await chooseFromGallery(page, await smallJpeg(page));
     await expect(page.locator('.rider-photo-banner-text')).toContainText('POD WebP uploaded: ');
 
     const firstId = await page.locator('.rider-card').first().getAttribute('data-shipment-id');

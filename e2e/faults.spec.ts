@@ -21,17 +21,14 @@ import {
   openAuthSheet,
   otpField,
   pullToRefresh,
-  releaseWhenHeld,
-  requestCounts,
-  setFaults,
   sheetField,
   signIn,
   smallJpeg,
   status,
   storedTokens,
   uploadPhoto,
-  type FaultKind,
-} from './support/faults.ts';
+} from './support/app.ts';
+import { releaseWhenHeld, requestCounts, setFaults, type FaultKind } from './support/faults.ts';
 
 const INITIAL_STATUS = 'Sign in with your Rider / 3PL Driver account to load assigned deliveries.';
 const FIRST = 'ZVR-TZ-100001';

@@ -15,13 +15,12 @@ import {
   openAuthSheet,
   otpField,
   pullToRefresh,
-  seedShipment,
-  setFaults,
   sheetField,
   signIn,
   status,
   uploadPhoto,
-} from './support/faults.ts';
+} from './support/app.ts';
+import { seedShipment, setFaults } from './support/faults.ts';
 
 const MARKUP = '<img src=x onerror=alert(1)><b>Bold</b>';
 const RTL = 'مرحبا بالعالم';

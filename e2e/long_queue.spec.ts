@@ -1,10 +1,15 @@
 // A long queue goes into the page in steps and stays fully usable; the preview map keeps the
 // map library off start-up until the first screen has its data.
 import type { Page, Request } from '@playwright/test';
+import {
+  RIDER_EMAIL,
+  RIDER_PASSWORD,
+  card as cardOf,
+  holdRequests,
+  submitSignIn,
+} from './support/app.ts';
 import { expect, resetSandbox, sandboxOrigin, test } from './support/fixtures.ts';
 
-const RIDER_EMAIL = 'rider1@zavri.example';
-const RIDER_PASSWORD = 'demo-rider-2026';
 const QUEUE_PATH = '/v1/logistics/rider/shipments';
 // Several steps past the first screenful. The trace's page snapshots grow with the page, so
 // tests on it get the slow timeout.
@@ -14,47 +19,53 @@ test.beforeEach(async ({ request }) => {
   await resetSandbox(request);
 });
 
-/**
- * Replaces the queue answer by `count` copies of the seeded shipments with ids and tracking
- * numbers of their own; every LAST one is marked delivered.
- */
-async function longQueue(page: Page, count: number): Promise<void> {
+type Shipment = Record<string, unknown>;
+
+const longTracking = (i: number) => `ZVR-LONG-${String(i).padStart(4, '0')}`;
+
+/** Answers the rider's queue with `reshape` of the backend's real answer. */
+async function replaceQueue(page: Page, reshape: (real: Shipment[]) => Shipment[]): Promise<void> {
   await page.route(
     (url) => url.pathname === QUEUE_PATH,
     async (route) => {
       if (route.request().method() !== 'GET') return route.continue();
       const response = await route.fetch();
-      const real = (await response.json()) as Record<string, unknown>[];
-      const list = Array.from({ length: count }, (_, i) => ({
-        ...real[i % real.length],
-        id: `long-${i}`,
-        trackingNumber: `ZVR-LONG-${String(i).padStart(4, '0')}`,
-        ...(i === count - 1 ? { status: 'DELIVERED' } : {}),
-      }));
-      return route.fulfill({ response, json: list });
+      const real = (await response.json()) as Shipment[];
+      return route.fulfill({ response, json: reshape(real) });
     },
   );
 }
 
-async function signIn(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Sign In to Rider Queue' }).click();
-  const sheet = page.locator('ion-modal');
-  await sheet.getByLabel('Email or Phone (+255...)').fill(RIDER_EMAIL);
-  await sheet.getByLabel('Password').fill(RIDER_PASSWORD);
-  await sheet.getByRole('button', { name: 'Sign In', exact: true }).click();
+/**
+ * Replaces the queue answer by `count` copies of the seeded shipments with ids and tracking
+ * numbers of their own; every LAST one is marked delivered.
+ */
+function longQueue(page: Page, count: number): Promise<void> {
+  return replaceQueue(page, (real) =>
+    Array.from({ length: count }, (_, i) => ({
+      ...real[i % real.length],
+      id: `long-${i}`,
+      trackingNumber: longTracking(i),
+      ...(i === count - 1 ? { status: 'DELIVERED' } : {}),
+    })),
+  );
 }
 
-const card = (page: Page, i: number) =>
-  page.locator('.rider-card', { hasText: `(ZVR-LONG-${String(i).padStart(4, '0')})` });
+const card = (page: Page, i: number) => cardOf(page, longTracking(i));
+
+/** Signs in against a queue of LONG shipments and waits for every card. */
+async function openLongQueue(page: Page): Promise<void> {
+  await longQueue(page, LONG);
+  await page.goto('/');
+  await submitSignIn(page);
+  await expect(page.locator('.rider-card')).toHaveCount(LONG, { timeout: 20_000 });
+}
 
 test('every card of a long queue arrives and the last ones work like the first', async ({
   page,
 }) => {
   test.slow();
-  await longQueue(page, LONG);
-  await page.goto('/');
-  await signIn(page);
-  await expect(page.locator('.rider-card')).toHaveCount(LONG, { timeout: 20_000 });
+  await openLongQueue(page);
   await expect(page.getByRole('status')).toContainText(`${LONG} assigned shipment(s) synced`);
 
   // Order is the answer's order, across the steps.
@@ -100,40 +111,24 @@ test('while a milestone runs every card button is disabled, late cards included'
   page,
 }) => {
   test.slow();
-  await longQueue(page, LONG);
-  await page.goto('/');
-  await signIn(page);
-  await expect(page.locator('.rider-card')).toHaveCount(LONG, { timeout: 20_000 });
+  await openLongQueue(page);
 
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/v1/logistics/shipments/*/milestone', async (route) => {
-    await released;
-    await route.continue();
-  });
+  const milestone = await holdRequests(page, '**/v1/logistics/shipments/*/milestone');
   await card(page, 0).getByRole('button', { name: 'Mark Picked Up' }).click();
   await expect(card(page, 0).getByRole('button', { name: 'Select' })).toBeDisabled();
   const late = card(page, LONG - 3);
   await expect(late.getByRole('button', { name: 'Out for Delivery' })).toBeDisabled();
   await expect(page.getByRole('button', { name: 'Adjust GPS Pin' })).toBeEnabled();
-  release();
+  milestone.release();
   await expect(page.locator('.rider-card')).toHaveCount(LONG, { timeout: 20_000 });
   await expect(late.getByRole('button', { name: 'Out for Delivery' })).toBeEnabled();
 });
 
 test('a long word in a shipment wraps inside its card', async ({ page }) => {
   const word = 'W'.repeat(400);
-  await page.route(
-    (url) => url.pathname === QUEUE_PATH,
-    async (route) => {
-      if (route.request().method() !== 'GET') return route.continue();
-      const response = await route.fetch();
-      const real = (await response.json()) as Record<string, unknown>[];
-      return route.fulfill({ response, json: [{ ...real[0], id: 'wide', dropAddress: word }] });
-    },
-  );
+  await replaceQueue(page, (real) => [{ ...real[0], id: 'wide', dropAddress: word }]);
   await page.goto('/');
-  await signIn(page);
+  await submitSignIn(page);
   const only = page.locator('.rider-card');
   await expect(only).toHaveCount(1);
   const widths = await only.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth }));
@@ -153,15 +148,7 @@ test('the preview map loads the map library only after start-up, showing a calm 
     if (request.url().startsWith(sandboxOrigin)) api.push({ url: request.url(), end: Date.now() });
   });
   // Hold the queue, so start-up is still running while we look.
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(
-    (url) => url.pathname === QUEUE_PATH,
-    async (route) => {
-      await released;
-      await route.continue();
-    },
-  );
+  const queue = await holdRequests(page, (url) => url.pathname === QUEUE_PATH);
   // A stored sign-in: start-up restores it, fetches the profile and then the queue.
   const login = await request.post(`${sandboxOrigin}/v1/auth/login`, {
     data: { identifier: RIDER_EMAIL, password: RIDER_PASSWORD },
@@ -180,7 +167,7 @@ test('the preview map loads the map library only after start-up, showing a calm 
   await page.waitForTimeout(1500);
   expect(mapCode).toHaveLength(0);
 
-  release();
+  queue.release();
   await expect(page.locator('.rider-card').first()).toBeVisible();
   // The preview sits below the cards: it starts once the rider scrolls to it.
   await page.waitForTimeout(1000);

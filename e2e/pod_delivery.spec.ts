@@ -1,56 +1,29 @@
 // A whole delivery against the sandbox backend: milestones, a pin moved on the map, a gallery
 // photo scaled and uploaded, the buyer's code, and the failures on that road.
 import type { Page } from '@playwright/test';
-import { expect, resetSandbox, sandboxOrigin, sandboxOtps, test } from './support/fixtures.ts';
+import {
+  BANNER_PREFIX,
+  SYNCED,
+  banner,
+  card,
+  chooseFromGallery,
+  holdRequests,
+  signIn,
+  status,
+} from './support/app.ts';
+import { expect, resetSandbox, sandboxOtps, test } from './support/fixtures.ts';
+import { jpegFromPage } from './support/test_photos.mjs';
 
-const SEEDED_COUNT = 8;
-const SYNCED = `${SEEDED_COUNT} assigned shipment(s) synced live from ${sandboxOrigin}.`;
 const FIRST_ID = 'shp-tz-0001';
-const BANNER_PREFIX = 'POD WebP uploaded: ';
+const PHOTO_NAME = 'IMG_4000x3000.jpg';
 
 test.beforeEach(async ({ request }) => {
   await resetSandbox(request);
 });
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Sign In to Rider Queue' }).click();
-  const sheet = page.locator('ion-modal');
-  await sheet.getByLabel('Email or Phone (+255...)').fill('rider1@zavri.example');
-  await sheet.getByLabel('Password').fill('demo-rider-2026');
-  await sheet.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await expect(page.locator('.rider-card')).toHaveCount(SEEDED_COUNT);
-}
-
-const card = (page: Page, trackingNumber: string) =>
-  page.locator('.rider-card', { hasText: `(${trackingNumber})` });
-const status = (page: Page) => page.locator('.rider-status');
-const banner = (page: Page) => page.locator('.rider-photo-banner-text');
-
 /** A camera-sized JPEG (4000 by 3000), drawn in the page. */
-async function bigJpeg(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(4000, 3000);
-    const g = canvas.getContext('2d');
-    if (!g) throw new Error('no 2d context');
-    const gradient = g.createLinearGradient(0, 0, 4000, 3000);
-    gradient.addColorStop(0, '#00a650');
-    gradient.addColorStop(1, '#1e3a8a');
-    g.fillStyle = gradient;
-    g.fillRect(0, 0, 4000, 3000);
-    g.fillStyle = '#ffffff';
-    g.font = '400px sans-serif';
-    g.fillText('POD', 1200, 1700);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) {
-      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    }
-    return btoa(text);
-  });
-  return Buffer.from(base64, 'base64');
-}
+const bigJpeg = (page: Page) =>
+  jpegFromPage(page, { width: 4000, height: 3000, quality: 0.9, scene: 'labelled' });
 
 /** Width and height from a JPEG's start-of-frame segment. */
 function jpegSize(bytes: Buffer): { width: number; height: number } {
@@ -64,14 +37,6 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
     i += 2 + bytes.readUInt16BE(i + 2);
   }
   throw new Error('no JPEG frame header');
-}
-
-async function chooseFromGallery(page: Page, file: Buffer): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Gallery' }).click();
-  await (
-    await chooser
-  ).setFiles({ name: 'IMG_4000x3000.jpg', mimeType: 'image/jpeg', buffer: file });
 }
 
 async function otpFor(page: Page, shipmentId: string): Promise<string> {
@@ -113,7 +78,7 @@ test('the whole road of one delivery', async ({ page }) => {
   );
 
   // A camera-sized photo from the gallery is scaled, uploaded at once and shown.
-  await chooseFromGallery(page, await bigJpeg(page));
+  await chooseFromGallery(page, await bigJpeg(page), PHOTO_NAME);
   await expect(banner(page)).toHaveText(new RegExp(`^${BANNER_PREFIX}http`));
   const url = ((await banner(page).textContent()) ?? '').slice(BANNER_PREFIX.length);
   await expect(status(page)).toHaveText(`POD Photo saved on 127.0.0.1: ${url}`);
@@ -126,12 +91,7 @@ test('the whole road of one delivery', async ({ page }) => {
   // The buyer's code, with the pin and the photo, completes the delivery.
   const code = await otpFor(page, FIRST_ID);
   await page.getByLabel('Buyer 6-Digit Delivery OTP').fill(code);
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route('**/v1/logistics/rider/shipments', async (route) => {
-    await held;
-    await route.continue();
-  });
+  const reload = await holdRequests(page, '**/v1/logistics/rider/shipments');
   const verify = page.waitForRequest('**/verify-delivery');
   await page.getByRole('button', { name: 'Verify OTP, GPS & Photo → Release Escrow' }).click();
   const body = (await verify).postDataJSON() as Record<string, unknown>;
@@ -145,7 +105,7 @@ test('the whole road of one delivery', async ({ page }) => {
   ).toBeDisabled();
   await expect(banner(page)).toHaveCount(0);
   await expect(page.getByLabel('Buyer 6-Digit Delivery OTP')).toHaveValue('');
-  release();
+  reload.release();
   await expect(status(page)).toHaveText(SYNCED);
   await expect(first.locator('.rider-chip')).toHaveText('DELIVERED');
   await expect(first.getByRole('button')).toHaveCount(1);
@@ -169,7 +129,7 @@ test('a wrong code is refused and stays in the field', async ({ page }) => {
 test('a refused upload keeps the earlier photo', async ({ page }) => {
   await signIn(page);
   const photo = await bigJpeg(page);
-  await chooseFromGallery(page, photo);
+  await chooseFromGallery(page, photo, PHOTO_NAME);
   await expect(banner(page)).toHaveText(new RegExp(`^${BANNER_PREFIX}http`));
   const firstBanner = await banner(page).textContent();
 
@@ -182,7 +142,7 @@ test('a refused upload keeps the earlier photo', async ({ page }) => {
     if (start >= 0) spoiled.fill(0x00, start, start + 3);
     await route.continue({ postData: spoiled });
   });
-  await chooseFromGallery(page, photo);
+  await chooseFromGallery(page, photo, PHOTO_NAME);
   await expect(status(page)).toHaveText(
     'POD Photo upload failed: ApiException(415): The file is not a JPEG, PNG or WebP image',
   );

@@ -1,59 +1,19 @@
 // The rider's queue against the sandbox backend: sign-in, the seeded cards, milestones,
 // pull-to-refresh, sign-out and a restored session.
-import type { Page, Route } from '@playwright/test';
-import { expect, resetSandbox, sandboxOrigin, test } from './support/fixtures.ts';
-
-const RIDER_EMAIL = 'rider1@zavri.example';
-const RIDER_PASSWORD = 'demo-rider-2026';
-const RIDER_NAME = 'Juma Mwinyi';
-const SEEDED_COUNT = 8;
-const SYNCED = `${SEEDED_COUNT} assigned shipment(s) synced live from ${sandboxOrigin}.`;
+import {
+  RIDER_NAME,
+  SEEDED_COUNT,
+  SYNCED,
+  card,
+  holdRequests,
+  pullToRefresh,
+  signIn,
+} from './support/app.ts';
+import { expect, resetSandbox, test } from './support/fixtures.ts';
 
 test.beforeEach(async ({ request }) => {
   await resetSandbox(request);
 });
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Sign In to Rider Queue' }).click();
-  const sheet = page.locator('ion-modal');
-  await sheet.getByLabel('Email or Phone (+255...)').fill(RIDER_EMAIL);
-  await sheet.getByLabel('Password').fill(RIDER_PASSWORD);
-  await sheet.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await expect(page.locator('.rider-card')).toHaveCount(SEEDED_COUNT);
-}
-
-const card = (page: Page, trackingNumber: string) =>
-  page.locator('.rider-card', { hasText: `(${trackingNumber})` });
-
-/** Holds every matching request until `release` is called; later ones pass straight on. */
-async function holdRequests(page: Page, url: string | RegExp) {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(url, async (route: Route) => {
-    await released;
-    await route.continue();
-  });
-  return { release };
-}
-
-/** Drags the list down from near its top with touch events, as a finger would. */
-async function pullToRefresh(page: Page): Promise<void> {
-  const box = await page.locator('ion-content').boundingBox();
-  if (!box) throw new Error('no content');
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let dy = 10; dy <= 300; dy += 10) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: y + dy }],
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
 
 test('sign in, work the queue, refresh and sign out', async ({ page }) => {
   await page.goto('/');

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices } from '@playwright/test';
+import { CHROMIUM_ARGS } from '../e2e/support/chromium.mjs';
 import {
   CPU_SLOWDOWN,
   DOWN_BYTES_PER_S,
@@ -209,13 +210,7 @@ async function main() {
     const browser = await chromium.launch({
       executablePath: chrome,
       headless: !args.headed,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-      ],
+      args: [...CHROMIUM_ARGS],
     });
     cleanups.push(() => browser.close());
     const env = {

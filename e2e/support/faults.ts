@@ -1,31 +1,16 @@
-// Helpers for the browser tests that make the sandbox misbehave (sandbox/handlers/faults.ts),
-// and the few app moves those tests repeat: signing in, a small photo, pull-to-refresh.
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
+// Helpers for the browser tests that make the sandbox misbehave (sandbox/handlers/faults.ts):
+// its fault rules, the requests it counted, and shipments seeded with chosen texts.
+import type { APIRequestContext } from '@playwright/test';
+import type { FaultKind, FaultRuleInput } from '../../sandbox/handlers/faults.ts';
+import { RIDER_EMAIL } from './app.ts';
 import { expect, sandboxOrigin } from './fixtures.ts';
 
-export type FaultKind =
-  'drop' | 'html500' | 'notJson200' | 'delay' | 'unauthorizedUntilRefresh' | 'error';
+export type { FaultKind };
 
-export interface FaultRule {
+/** A rule as the sandbox takes it, with the methods the app sends. */
+export interface FaultRule extends FaultRuleInput {
   readonly method?: 'GET' | 'POST' | 'PATCH';
-  readonly path?: string;
-  readonly fault: FaultKind;
-  readonly delayMs?: number;
-  readonly times?: number;
-  readonly hold?: boolean;
-  readonly status?: number;
-  readonly message?: string;
 }
-
-export const RIDER_EMAIL = 'rider1@zavri.example';
-export const RIDER_PASSWORD = 'demo-rider-2026';
-export const RIDER_NAME = 'Juma Mwinyi';
-export const SEEDED_COUNT = 8;
-export const SYNCED = `${SEEDED_COUNT} assigned shipment(s) synced live from ${sandboxOrigin}.`;
-export const VERIFY_LABEL = 'Verify OTP, GPS & Photo → Release Escrow';
-export const VERIFY_BUSY_LABEL = 'Verifying OTP & Settling Escrow...';
-export const OTP_LABEL = 'Buyer 6-Digit Delivery OTP';
-export const BANNER_PREFIX = 'POD WebP uploaded: ';
 
 async function ok(
   what: string,
@@ -93,114 +78,4 @@ export async function seedShipment(
   });
   await ok('POST /sandbox/shipments', r);
   return (await r.json()) as { id: string; otp: string };
-}
-
-export const status = (page: Page): Locator => page.locator('.rider-status');
-export const banner = (page: Page): Locator => page.locator('.rider-photo-banner-text');
-export const caption = (page: Page): Locator => page.locator('.osm-mini-preview-caption');
-// Ionic puts a disabled copy of a focused input next to it while it scrolls; not the field.
-export const otpField = (page: Page): Locator =>
-  page.getByLabel(OTP_LABEL).and(page.locator('input:not(.cloned-input)'));
-export const card = (page: Page, trackingNumber: string): Locator =>
-  page.locator('.rider-card', { hasText: `(${trackingNumber})` });
-export const authSheet = (page: Page): Locator => page.locator('ion-modal.zr-sheet').last();
-
-/**
- * A text field of the sign-in sheet. On a touch screen Ionic briefly puts a disabled copy of a
- * focused input next to it while it scrolls the field into view; that copy is not the field.
- */
-export function sheetField(sheet: Locator, label: string): Locator {
-  return sheet.getByLabel(label, { exact: true }).and(sheet.locator('input:not(.cloned-input)'));
-}
-
-export async function openAuthSheet(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Sign In to Rider Queue' }).click();
-  const sheet = authSheet(page);
-  await expect(sheet.getByText('Sign In • Zavri Rider')).toBeVisible();
-  await expect(sheet).toHaveClass(/show-modal/);
-  return sheet;
-}
-
-/** Opens the app and signs the demo rider in through the sheet; waits for the queue. */
-export async function signIn(page: Page, expectedCards = SEEDED_COUNT): Promise<void> {
-  await page.goto('/');
-  const sheet = await openAuthSheet(page);
-  await sheetField(sheet, 'Email or Phone (+255...)').fill(RIDER_EMAIL);
-  await sheetField(sheet, 'Password').fill(RIDER_PASSWORD);
-  await sheet.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await expect(page.locator('.rider-card')).toHaveCount(expectedCards);
-}
-
-/** The session tokens as the web build keeps them (localStorage, by the secure-storage key). */
-export async function storedTokens(page: Page): Promise<{ access?: string; refresh?: string }> {
-  return page.evaluate(() => {
-    const found: { access?: string; refresh?: string } = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i) ?? '';
-      const value = localStorage.getItem(key) ?? undefined;
-      if (key.endsWith('stores_access_token')) found.access = value;
-      if (key.endsWith('stores_refresh_token')) found.refresh = value;
-    }
-    return found;
-  });
-}
-
-/** A small JPEG photo, drawn in the page. */
-export async function smallJpeg(page: Page): Promise<Buffer> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(64, 48);
-    const g = canvas.getContext('2d');
-    if (!g) throw new Error('no 2d context');
-    g.fillStyle = '#00a650';
-    g.fillRect(0, 0, 64, 48);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    return btoa(String.fromCharCode(...bytes));
-  });
-  return Buffer.from(base64, 'base64');
-}
-
-export async function chooseFromGallery(page: Page, file: Buffer, name = 'pod.jpg') {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Gallery' }).click();
-  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: file });
-}
-
-/** Uploads a photo and waits for its banner; returns the banner text. */
-export async function uploadPhoto(page: Page): Promise<string> {
-  await chooseFromGallery(page, await smallJpeg(page));
-  await expect(banner(page)).toHaveText(new RegExp(`^${BANNER_PREFIX}http`));
-  return (await banner(page).textContent()) ?? '';
-}
-
-/** Drags the list down from near its top with touch events, as a finger would. */
-export async function pullToRefresh(page: Page): Promise<void> {
-  // A pull starts only at the top of the list. A field that was just focused may still be
-  // scrolling itself into view, so scroll up until the list stays there.
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        (document.activeElement as HTMLElement | null)?.blur();
-        const content = document.querySelector('ion-content');
-        if (!content) return -1;
-        await content.scrollToTop(0);
-        await new Promise((resolve) => setTimeout(resolve, 150));
-        return (await content.getScrollElement()).scrollTop;
-      }),
-    )
-    .toBe(0);
-  const box = await page.locator('ion-content').boundingBox();
-  if (!box) throw new Error('no content');
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let dy = 10; dy <= 300; dy += 10) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: y + dy }],
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { jpegFromPage } from '../../e2e/support/test_photos.mjs';
 import { installProbe } from './page_probe.mjs';
 
 export const CPU_SLOWDOWN = 4;
@@ -339,53 +340,7 @@ export async function cameraSizedJpeg(browser) {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
-    const base64 = await page.evaluate(async () => {
-      const width = 4000;
-      const height = 3000;
-      const canvas = new OffscreenCanvas(width, height);
-      const g = canvas.getContext('2d');
-      let seed = 20260;
-      const random = () => {
-        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-        return seed / 0x7fffffff;
-      };
-      const sky = g.createLinearGradient(0, 0, 0, height);
-      sky.addColorStop(0, '#8fb8de');
-      sky.addColorStop(0.55, '#d9e4ec');
-      sky.addColorStop(0.56, '#7a6a55');
-      sky.addColorStop(1, '#3d342a');
-      g.fillStyle = sky;
-      g.fillRect(0, 0, width, height);
-      for (let i = 0; i < 400; i += 1) {
-        const hue = Math.floor(random() * 360);
-        g.fillStyle = `hsla(${hue}, ${30 + random() * 40}%, ${25 + random() * 50}%, 0.8)`;
-        const x = random() * width;
-        const y = random() * height;
-        if (random() < 0.5) g.fillRect(x, y, 40 + random() * 400, 40 + random() * 300);
-        else {
-          g.beginPath();
-          g.arc(x, y, 20 + random() * 200, 0, Math.PI * 2);
-          g.fill();
-        }
-      }
-      const image = g.getImageData(0, 0, width, height);
-      const data = image.data;
-      for (let i = 0; i < data.length; i += 4) {
-        const n = (random() - 0.5) * 24;
-        data[i] += n;
-        data[i + 1] += n;
-        data[i + 2] += n;
-      }
-      g.putImageData(image, 0, 0);
-      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let text = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) {
-        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      }
-      return btoa(text);
-    });
-    return Buffer.from(base64, 'base64');
+    return await jpegFromPage(page, { width: 4000, height: 3000, quality: 0.92, scene: 'street' });
   } finally {
     await context.close();
   }

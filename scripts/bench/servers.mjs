@@ -5,7 +5,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { deflateSync, gzipSync } from 'node:zlib';
+import { gzipSync } from 'node:zlib';
+import { solidPng } from '../../e2e/support/tile_server.mjs';
 
 /** A free TCP port on 127.0.0.1 (asked of the OS, then released). */
 export async function freePort() {
@@ -85,57 +86,12 @@ function closeServer(server) {
 
 // ---- Tiles ----------------------------------------------------------------------------------
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes) {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type, data) {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-/** A 256 x 256 RGB PNG: a light fill with a grid line, so tiles are told apart on screen. */
-export function tilePng([r, g, b]) {
-  const size = 256;
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const rows = [];
-  for (let y = 0; y < size; y += 1) {
-    const row = Buffer.alloc(1 + size * 3);
-    for (let x = 0; x < size; x += 1) {
-      const line = x === 0 || y === 0;
-      row[1 + x * 3] = line ? r >> 1 : r;
-      row[2 + x * 3] = line ? g >> 1 : g;
-      row[3 + x * 3] = line ? b >> 1 : b;
-    }
-    rows.push(row);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(Buffer.concat(rows))),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-/** Answers GET /tiles/<z>/<x>/<y>.png with one of two generated tiles; counts requests. */
+/**
+ * Answers GET /tiles/<z>/<x>/<y>.png with one of two light tiles (the browser tests' tile PNG,
+ * a fill with a darker edge line), so neighbouring tiles are told apart; counts requests.
+ */
 export async function startTileServer() {
-  const tiles = [tilePng([232, 240, 228]), tilePng([240, 236, 226])];
+  const tiles = [solidPng(256, [232, 240, 228]), solidPng(256, [240, 236, 226])];
   let requests = 0;
   const server = createServer((req, res) => {
     const match = /^\/tiles\/(\d+)\/(\d+)\/(\d+)\.png$/.exec((req.url ?? '').split('?')[0] ?? '');
