@@ -135,7 +135,7 @@ test('a long word in a shipment wraps inside its card', async ({ page }) => {
   expect(widths.scroll).toBeLessThanOrEqual(widths.client);
 });
 
-test('the preview map loads the map library only after start-up, showing a calm panel before', async ({
+test('the map library loads only after start-up, the preview map once near, a calm panel before', async ({
   page,
   request,
 }) => {
@@ -169,9 +169,10 @@ test('the preview map loads the map library only after start-up, showing a calm 
 
   queue.release();
   await expect(page.locator('.rider-card').first()).toBeVisible();
-  // The preview sits below the cards: it starts once the rider scrolls to it.
+  // The preview sits below the cards: its map starts once the rider scrolls to it (the library
+  // itself may already be fetched while the line is quiet, for the pin picker's sake).
   await page.waitForTimeout(1000);
-  expect(mapCode).toHaveLength(0);
+  await expect(preview.locator('canvas.maplibregl-canvas')).toHaveCount(0);
   await preview.scrollIntoViewIfNeeded();
   await expect(preview.locator('canvas.maplibregl-canvas')).toBeVisible({ timeout: 15_000 });
   const queueDone = api.find((r) => r.url.includes(QUEUE_PATH))?.end ?? Infinity;

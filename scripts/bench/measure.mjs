@@ -224,7 +224,9 @@ export async function pinPicker(env) {
   try {
     await page.goto(`${env.appOrigin}/`, { waitUntil: 'commit' });
     await waitForMark(page, 'firstCard');
-    // The rider looks at the queue first: the preview map (and so the map library) is in.
+    // The rider looks at the queue first, then scrolls down to the proof-of-delivery panel,
+    // whose preview map (and so the map library) comes in as it nears the screen.
+    await page.locator('.osm-mini-preview-map').first().scrollIntoViewIfNeeded();
     const previewReady = await page
       .locator('.osm-mini-preview-map canvas')
       .first()

@@ -104,6 +104,9 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
     let observer: IntersectionObserver | undefined;
     const start = (): void => setMode(supportsWebGl2() ? 'map' : 'panel');
     const whenNear = (): void => {
+      // Fetch the library now, while the line is quiet, even if the card is still off screen:
+      // the rider's first "Adjust GPS Pin" then opens a working map without a 1 MB download.
+      loadMapLibre().catch(() => undefined);
       if (!wrapper || typeof IntersectionObserver === 'undefined') {
         start();
         return;
