@@ -2,7 +2,7 @@
 // touch, against the local sandbox backend and a tile fixture server.
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import {
   CHROMIUM_ARGS,
@@ -14,16 +14,11 @@ import {
   tilePort,
   tileUrlTemplate,
 } from './e2e/support/environment.ts';
+import { findChromium } from './e2e/support/chromium.mjs';
 
 function chromiumExecutable(): string {
-  const given = process.env.CHROMIUM_PATH;
-  if (given) return given;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
+  const found = findChromium();
+  if (found) return found;
   throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH.');
 }
 

@@ -7,12 +7,12 @@
 //
 // Not a test: nothing here passes or fails; the targets are printed next to the figures.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices } from '@playwright/test';
-import { CHROMIUM_ARGS } from '../e2e/support/chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium.mjs';
 import {
   CPU_SLOWDOWN,
   DOWN_BYTES_PER_S,
@@ -63,16 +63,6 @@ function parseArgs(argv) {
     else throw new Error(`unknown argument ${arg}`);
   }
   return args;
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  return '/usr/bin/chromium';
 }
 
 function run(command, args, env) {
@@ -167,7 +157,7 @@ const verdict = (ok) => (ok === null ? '' : ok ? 'met' : 'MISSED');
 
 async function main() {
   const args = parseArgs(process.argv.slice(2));
-  const chrome = chromiumPath();
+  const chrome = findChromium() ?? '/usr/bin/chromium';
   const cleanups = [];
   const results = {
     measuredAt: new Date().toISOString(),

@@ -3,6 +3,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { findChromium } from '../e2e/support/chromium.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -22,22 +23,9 @@ export function ensureNpmDependencies() {
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-/** Finds a Chromium: CHROMIUM_PATH, then chromium or chromium-browser on PATH. */
-export function findChromium() {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) {
-    return process.env.CHROMIUM_PATH;
-  }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
-
 export function ensureChromium() {
-  if (findChromium()) return findChromium();
+  const onPath = findChromium();
+  if (onPath) return onPath;
   if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
     console.log("Installing Debian's chromium for the browser tests (apt-get)...");
     run('apt-get', ['update', '-qq']);

@@ -1,1 +1,2 @@
 export const CHROMIUM_ARGS: readonly string[];
+export function findChromium(): string | undefined;
