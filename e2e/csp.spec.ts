@@ -90,6 +90,10 @@ test.describe('Content-Security-Policy', () => {
   test('a whole delivery runs without a single violation', async ({ page, consoleLines }) => {
     await recordViolations(page);
     await signIn(page);
+    // Only a shipment the rider has picked up can be delivered.
+    const first = page.locator('.rider-card').first();
+    await first.getByRole('button', { name: 'Mark Picked Up' }).click();
+    await expect(first.locator('.rider-chip')).toHaveText('PICKED_UP');
 
     // The map sheet: the library's chunk, its worker, its stylesheet and the tiles.
     await page.getByRole('button', { name: 'Adjust GPS Pin' }).click();

@@ -271,7 +271,7 @@ test('requests meeting a refused session at once share one renewal', async ({ pa
   const counts = await requestCounts(page.request);
   expect(counts['POST /v1/auth/refresh']).toBe(1);
   // Both refused requests were repeated once with the renewed token.
-  expect(counts[`PATCH /v1/logistics/shipments/${FIRST_ID}/milestone`]).toBe(2);
+  expect(counts['PATCH /v1/logistics/shipments/{shipmentId}/milestone']).toBe(2);
   const renewed = await storedTokens(page);
   expect(renewed.refresh).not.toBe(signedIn.refresh);
   await expect(otpField(page)).toHaveValue(TYPED_OTP);
@@ -281,6 +281,9 @@ test('requests meeting a refused session at once share one renewal', async ({ pa
 test('a verify answered after 10 s: busy meanwhile, the rider keeps working', async ({ page }) => {
   test.setTimeout(60_000);
   await signIn(page);
+  // Only a shipment the rider has picked up can be delivered.
+  await card(page, FIRST).getByRole('button', { name: 'Mark Picked Up' }).click();
+  await expect(card(page, FIRST).locator('.rider-chip')).toHaveText('PICKED_UP');
   const photo = await uploadPhoto(page);
   const code = ((await sandboxOtps(page.request)) as Record<string, string>)[FIRST_ID] ?? '';
   await otpField(page).fill(code);
@@ -302,7 +305,7 @@ test('a verify answered after 10 s: busy meanwhile, the rider keeps working', as
   // While the answer is out: busy label, card buttons off, the rest of the screen live.
   const busy = page.getByRole('button', { name: VERIFY_BUSY_LABEL });
   await expect(busy).toBeDisabled();
-  await expect(card(page, FIRST).getByRole('button', { name: 'Mark Picked Up' })).toBeDisabled();
+  await expect(card(page, FIRST).getByRole('button', { name: 'Out for Delivery' })).toBeDisabled();
   await expect(page.getByRole('button', { name: `Sign Out (${RIDER_NAME})` })).toBeEnabled();
   await expect(page.getByRole('button', { name: 'Gallery' })).toBeEnabled();
 

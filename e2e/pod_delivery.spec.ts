@@ -117,13 +117,17 @@ test('the whole road of one delivery', async ({ page }) => {
 
 test('a wrong code is refused and stays in the field', async ({ page }) => {
   await signIn(page);
+  // Only a shipment the rider has picked up can be delivered, so only then is its code tried.
+  const first = card(page, 'ZVR-TZ-100001');
+  await first.getByRole('button', { name: 'Mark Picked Up' }).click();
+  await expect(first.locator('.rider-chip')).toHaveText('PICKED_UP');
   const real = await otpFor(page, FIRST_ID);
   const wrong = real === '000000' ? '111111' : '000000';
   await page.getByLabel('Buyer 6-Digit Delivery OTP').fill(wrong);
   await page.getByRole('button', { name: 'Verify OTP, GPS & Photo → Release Escrow' }).click();
   await expect(status(page)).toHaveText('OTP Verification failed: ApiException(422): Invalid OTP');
   await expect(page.getByLabel('Buyer 6-Digit Delivery OTP')).toHaveValue(wrong);
-  await expect(card(page, 'ZVR-TZ-100001').locator('.rider-chip')).not.toHaveText('DELIVERED');
+  await expect(first.locator('.rider-chip')).not.toHaveText('DELIVERED');
 });
 
 test('a refused upload keeps the earlier photo', async ({ page }) => {

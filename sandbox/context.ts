@@ -2,11 +2,20 @@
 // file store. Handlers never reach for globals, so tests can run many sandboxes side by side.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './database.ts';
+import type { LoginThrottleSettings } from './login_throttle.ts';
 import type { MediaStore } from './media_store.ts';
 
 export interface SandboxSettings {
   readonly accessTtlSeconds: number;
   readonly refreshTtlSeconds: number;
+  /**
+   * How long after a renewal the refresh token it replaced may be replayed once, for a rider
+   * whose renewal answer was lost; 0 turns the grace off.
+   */
+  readonly refreshReuseGraceSeconds: number;
+  /** Sessions one user may hold at once; a new sign-in beyond it ends the oldest. */
+  readonly maxSessionsPerUser: number;
+  readonly loginThrottle: LoginThrottleSettings;
   readonly demoPassword: string;
   /** Origin put in front of upload URLs; when absent, the request's own origin is used. */
   readonly publicBaseUrl?: string;

@@ -10,8 +10,22 @@ export function openDatabase(file: string | undefined): Db {
   if (file) db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');
+  dropOldTokenTables(db);
   db.exec(schemaSql);
   return db;
+}
+
+/**
+ * A data folder from before sessions had families holds tokens in a shape that can no longer be
+ * checked; those tokens are dropped (their riders sign in again), everything else is kept.
+ */
+function dropOldTokenTables(db: Db): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('access_tokens')").all() as {
+    name: string;
+  }[];
+  if (columns.length > 0 && !columns.some((c) => c.name === 'session_id')) {
+    db.exec('DROP TABLE access_tokens; DROP TABLE IF EXISTS refresh_tokens;');
+  }
 }
 
 const schemaSql = `
@@ -27,17 +41,36 @@ CREATE TABLE IF NOT EXISTS users (
   preferred_currency_code TEXT NOT NULL,
   created_at TEXT NOT NULL
 );
-CREATE TABLE IF NOT EXISTS access_tokens (
-  token_hash TEXT PRIMARY KEY,
+-- One row per signed-in session (a refresh token family): only the current refresh token and
+-- the one it replaced are kept, as hashes. Every refresh token starts with its session's id,
+-- so any older token still names its session and its reuse can end that session.
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  refresh_hash TEXT NOT NULL,
+  previous_hash TEXT,
+  rotated_at INTEGER,
+  previous_replayed INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL
 );
-CREATE TABLE IF NOT EXISTS refresh_tokens (
+CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions (user_id, created_at);
+CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions (expires_at);
+CREATE TABLE IF NOT EXISTS access_tokens (
   token_hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER
+  issued_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS access_tokens_by_session ON access_tokens (session_id, issued_at);
+CREATE INDEX IF NOT EXISTS access_tokens_by_expiry ON access_tokens (expires_at);
+-- Failed sign-ins, by identifier and by address, for the throttle; kept across restarts.
+CREATE TABLE IF NOT EXISTS login_failures (
+  throttle_key TEXT NOT NULL,
+  failed_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS login_failures_by_key ON login_failures (throttle_key, failed_at);
 CREATE TABLE IF NOT EXISTS stores (
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL,
@@ -124,8 +157,9 @@ const allTables = [
   'parent_orders',
   'stores',
   'media_files',
+  'login_failures',
   'access_tokens',
-  'refresh_tokens',
+  'sessions',
   'users',
 ];
 

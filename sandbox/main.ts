@@ -1,19 +1,29 @@
 // `npm run sandbox`: the sandbox backend alone, on 127.0.0.1.
 //   SANDBOX_PORT (8787), SANDBOX_DATA_DIR (.sandbox-data/ in the repository),
 //   SANDBOX_ACCESS_TTL_SECONDS (900), SANDBOX_REFRESH_TTL_SECONDS (2592000),
-//   SANDBOX_DEMO_PASSWORD ("demo-rider-2026"), SANDBOX_PUBLIC_BASE_URL (the request's origin).
+//   SANDBOX_DEMO_PASSWORD ("demo-rider-2026"), SANDBOX_PUBLIC_BASE_URL (the request's origin),
+//   SANDBOX_REFRESH_GRACE_SECONDS (300; 0 turns the replay grace off),
+//   SANDBOX_MAX_SESSIONS_PER_USER (20), SANDBOX_LOGIN_MAX_FAILURES_PER_IDENTIFIER (5),
+//   SANDBOX_LOGIN_MAX_FAILURES_PER_ADDRESS (20), SANDBOX_LOGIN_FAILURE_WINDOW_SECONDS (900).
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createSandboxServer } from './server.ts';
+import { defaultLoginThrottle } from './login_throttle.ts';
+import {
+  createSandboxServer,
+  defaultMaxSessionsPerUser,
+  defaultRefreshReuseGraceSeconds,
+} from './server.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
-function numberSetting(name: string, fallback: number): number {
+function numberSetting(name: string, fallback: number, allowZero = false): number {
   const raw = process.env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
-  if (!Number.isFinite(value) || value <= 0) {
-    console.error(`${name} must be a positive number, got "${raw}"`);
+  if (!Number.isFinite(value) || value < 0 || (value === 0 && !allowZero)) {
+    console.error(
+      `${name} must be a ${allowZero ? 'non-negative' : 'positive'} number, got "${raw}"`,
+    );
     process.exit(2);
   }
   return value;
@@ -27,6 +37,26 @@ const app = await createSandboxServer({
   dataDir,
   accessTtlSeconds: numberSetting('SANDBOX_ACCESS_TTL_SECONDS', 15 * 60),
   refreshTtlSeconds: numberSetting('SANDBOX_REFRESH_TTL_SECONDS', 30 * 24 * 60 * 60),
+  refreshReuseGraceSeconds: numberSetting(
+    'SANDBOX_REFRESH_GRACE_SECONDS',
+    defaultRefreshReuseGraceSeconds,
+    true,
+  ),
+  maxSessionsPerUser: numberSetting('SANDBOX_MAX_SESSIONS_PER_USER', defaultMaxSessionsPerUser),
+  loginThrottle: {
+    maxFailuresPerIdentifier: numberSetting(
+      'SANDBOX_LOGIN_MAX_FAILURES_PER_IDENTIFIER',
+      defaultLoginThrottle.maxFailuresPerIdentifier,
+    ),
+    maxFailuresPerAddress: numberSetting(
+      'SANDBOX_LOGIN_MAX_FAILURES_PER_ADDRESS',
+      defaultLoginThrottle.maxFailuresPerAddress,
+    ),
+    windowSeconds: numberSetting(
+      'SANDBOX_LOGIN_FAILURE_WINDOW_SECONDS',
+      defaultLoginThrottle.windowSeconds,
+    ),
+  },
   demoPassword,
   ...(process.env.SANDBOX_PUBLIC_BASE_URL
     ? { publicBaseUrl: process.env.SANDBOX_PUBLIC_BASE_URL }

@@ -1,16 +1,23 @@
 // The sandbox backend: a local stand-in for the marketplace backend that answers every call the
 // app makes, with real persistence, real tokens and real failures.
 import { mkdirSync } from 'node:fs';
+import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { contractOperations, type ContractOperation } from './contract.ts';
 import type { HandlerGroup, OperationHandler, SandboxContext, SandboxSettings } from './context.ts';
 import { isEmpty, openDatabase, seedDatabase, shipmentOtps, demoRiders } from './database.ts';
 import { HttpError, schemaErrorMessages, type SchemaError } from './errors.ts';
 import { handlerGroupFactories } from './handlers/index.ts';
 import { authenticate } from './handlers/auth.ts';
+import { defaultLoginThrottle, type LoginThrottleSettings } from './login_throttle.ts';
 import { DiskMediaStore, MemoryMediaStore } from './media_store.ts';
 import { hashPassword } from './security.ts';
 
@@ -19,6 +26,12 @@ export interface SandboxServerOptions {
   dataDir?: string;
   accessTtlSeconds: number;
   refreshTtlSeconds: number;
+  /** See SandboxSettings; default 300 s, 0 turns the grace off. */
+  refreshReuseGraceSeconds?: number;
+  /** See SandboxSettings; default 20. */
+  maxSessionsPerUser?: number;
+  /** Limits of failed sign-ins; each one left out keeps its default. */
+  loginThrottle?: Partial<LoginThrottleSettings>;
   demoPassword: string;
   publicBaseUrl?: string;
   /** Receives one line per request; absent means silence. */
@@ -63,15 +76,47 @@ export const allowedHeaders = [
   'Idempotency-Key',
 ];
 
+export const defaultRefreshReuseGraceSeconds = 300;
+export const defaultMaxSessionsPerUser = 20;
+
 function positiveSeconds(name: string, value: number): number {
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
   return value;
+}
+
+function nonNegativeSeconds(name: string, value: number): number {
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must not be negative`);
+  return value;
+}
+
+function positiveCount(name: string, value: number): number {
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`${name} must be a whole number of 1 or more`);
+  return value;
+}
+
+function loginThrottleSettings(given: Partial<LoginThrottleSettings>): LoginThrottleSettings {
+  const s = { ...defaultLoginThrottle, ...given };
+  return {
+    maxFailuresPerIdentifier: positiveCount('maxFailuresPerIdentifier', s.maxFailuresPerIdentifier),
+    maxFailuresPerAddress: positiveCount('maxFailuresPerAddress', s.maxFailuresPerAddress),
+    windowSeconds: positiveSeconds('windowSeconds', s.windowSeconds),
+  };
 }
 
 export async function createSandboxServer(options: SandboxServerOptions): Promise<FastifyInstance> {
   const settings: SandboxSettings = {
     accessTtlSeconds: positiveSeconds('accessTtlSeconds', options.accessTtlSeconds),
     refreshTtlSeconds: positiveSeconds('refreshTtlSeconds', options.refreshTtlSeconds),
+    refreshReuseGraceSeconds: nonNegativeSeconds(
+      'refreshReuseGraceSeconds',
+      options.refreshReuseGraceSeconds ?? defaultRefreshReuseGraceSeconds,
+    ),
+    maxSessionsPerUser: positiveCount(
+      'maxSessionsPerUser',
+      options.maxSessionsPerUser ?? defaultMaxSessionsPerUser,
+    ),
+    loginThrottle: loginThrottleSettings(options.loginThrottle ?? {}),
     demoPassword: options.demoPassword,
     ...(options.publicBaseUrl ? { publicBaseUrl: options.publicBaseUrl.replace(/\/+$/, '') } : {}),
   };
@@ -99,6 +144,14 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
   const app = Fastify({
     logger: false,
     bodyLimit: jsonBodyLimit,
+    // Path parameters are bounded by each route's schema, which answers in the API's own form;
+    // the router's own limit must never be the one that answers first.
+    routerOptions: { maxParamLength: maxUrlLength },
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      const { status, body } = errorAnswer(error);
+      void reply.code(status).send(body);
+    },
+    clientErrorHandler: answerClientError,
     ajv: {
       customOptions: {
         // Wrong JSON types are the client's error to hear about, not ours to paper over.
@@ -159,6 +212,31 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
     db.close();
   });
   return app;
+}
+
+// Longer than any request line Node's HTTP parser lets through (its header limit is 16 KB).
+const maxUrlLength = 16 * 1024;
+
+/**
+ * Requests so broken that no route sees them (a Content-Length that does not match the bytes
+ * sent, headers too large, a request line that is not HTTP): still the API's one error form.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', 'The request took too long to arrive']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'The request headers are too large']
+        : [400, 'Bad Request', 'The request is not valid HTTP'];
+  const body = JSON.stringify({ message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 function installJsonParser(app: FastifyInstance): void {
@@ -258,6 +336,8 @@ const fixedMessages: Record<string, [number, string]> = {
   FST_FIELDS_LIMIT: [422, 'Too many multipart fields'],
   FST_PROTO_VIOLATION: [400, 'Request body is not valid'],
   FST_INVALID_MULTIPART_CONTENT_TYPE: [415, 'Send the file as multipart/form-data'],
+  FST_ERR_BAD_URL: [400, 'The request path is not valid'],
+  FST_ERR_MAX_PARAM_LENGTH: [414, 'The request path is too long'],
 };
 
 function errorAnswer(error: FastifyError): {

@@ -4,13 +4,9 @@ import type { SandboxContext, AuthenticatedUser, HandlerGroupFactory } from '../
 import { signedInUser } from '../context.ts';
 import type { Db } from '../database.ts';
 import { HttpError, ValidationFailed } from '../errors.ts';
-import {
-  burnPasswordCheck,
-  hashPassword,
-  newToken,
-  tokenHash,
-  verifyPassword,
-} from '../security.ts';
+import { LoginThrottle } from '../login_throttle.ts';
+import { burnPasswordCheck, hashPassword, tokenHash, verifyPassword } from '../security.ts';
+import { renewSession, startSession } from '../sessions.ts';
 
 interface UserRow {
   id: string;
@@ -41,46 +37,32 @@ export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-/** Phone numbers match however the rider spaced them: "+255 700-000 001" is "+255700000001". */
+/**
+ * The one stored form of a phone number: "+", the country code and the number, digits only.
+ * "+255 700-000 001", "255700000001" and "00255700000001" are all "+255700000001".
+ */
 export function normalizePhone(phone: string): string {
-  return phone.trim().replace(/[\s-]/g, '');
+  const digits = phone.trim().replace(/[\s-]/g, '').replace(/^\+/, '').replace(/^00/, '');
+  return `+${digits}`;
+}
+
+// E.164: a country code (never starting with 0) and the number, 15 digits at most.
+const canonicalPhone = /^\+[1-9][0-9]{6,14}$/;
+
+/** Identifiers as the throttle counts them: one key however the rider typed the same account. */
+function normalizeIdentifier(identifier: string): string {
+  const trimmed = identifier.trim();
+  return trimmed.includes('@') ? normalizeEmail(trimmed) : normalizePhone(trimmed);
 }
 
 function findUser(db: Db, identifier: string): UserRow | undefined {
-  const trimmed = identifier.trim();
-  if (trimmed.includes('@')) {
-    return db.prepare('SELECT * FROM users WHERE email = ?').get(normalizeEmail(trimmed)) as
-      UserRow | undefined;
-  }
-  return db.prepare('SELECT * FROM users WHERE phone = ?').get(normalizePhone(trimmed)) as
+  const column = identifier.includes('@') ? 'email' : 'phone';
+  return db.prepare(`SELECT * FROM users WHERE ${column} = ?`).get(identifier) as
     UserRow | undefined;
 }
 
 function userById(db: Db, id: string): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
-}
-
-function issueTokens(
-  ctx: SandboxContext,
-  userId: string,
-): { accessToken: string; refreshToken: string } {
-  const now = ctx.now();
-  const accessToken = newToken();
-  const refreshToken = newToken();
-  const { db, settings } = ctx;
-  db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
-  db.prepare('DELETE FROM refresh_tokens WHERE expires_at <= ?').run(now);
-  db.prepare('INSERT INTO access_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
-    tokenHash(accessToken),
-    userId,
-    now + Math.round(settings.accessTtlSeconds * 1000),
-  );
-  db.prepare('INSERT INTO refresh_tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
-    tokenHash(refreshToken),
-    userId,
-    now + Math.round(settings.refreshTtlSeconds * 1000),
-  );
-  return { accessToken, refreshToken };
 }
 
 const bearerPattern = /^Bearer +([A-Za-z0-9._~+/=-]{1,512})$/i;
@@ -117,6 +99,31 @@ interface RegisterBody {
   preferredCurrencyCode: string;
 }
 
+// Rules a schema pattern cannot say well; each field gets at most one message, and none when
+// the schema already refused it.
+const registerRules: ReadonlyArray<[keyof RegisterBody, (value: string) => boolean, string]> = [
+  // Letters are visible: a name of only control, zero-width or direction marks has none.
+  ['fullName', (v) => /\p{L}/u.test(v), 'fullName must contain a letter'],
+  ['fullName', (v) => !/\p{Cc}/u.test(v), 'fullName must not contain control characters'],
+  [
+    'phone',
+    (v) => canonicalPhone.test(normalizePhone(v)),
+    'phone must be an international number: country code, then 6 to 14 digits',
+  ],
+  ['password', (v) => /\S/u.test(v), 'password must not be only white space'],
+];
+
+function registerRuleMessages(body: Partial<RegisterBody>, schemaMessages: string[]): string[] {
+  const messages: string[] = [];
+  for (const [field, holds, message] of registerRules) {
+    const value = body[field];
+    if (typeof value !== 'string' || holds(value)) continue;
+    const refused = [...schemaMessages, ...messages].some((m) => m.startsWith(`${field} `));
+    if (!refused) messages.push(message);
+  }
+  return messages;
+}
+
 function isUniqueViolation(error: unknown): boolean {
   return (
     typeof error === 'object' &&
@@ -128,90 +135,90 @@ function isUniqueViolation(error: unknown): boolean {
 
 const takenMessage = 'An account with this e-mail address or phone number already exists';
 
-export const authHandlers: HandlerGroupFactory = (ctx) => ({
-  operations: {
-    async login(request) {
-      const body = request.body as LoginBody;
-      const user = findUser(ctx.db, body.identifier);
-      // The same answer, after the same work, for an unknown account and a wrong password.
-      if (!user) {
-        await burnPasswordCheck(body.password);
-        throw new HttpError(401, 'Invalid credentials');
-      }
-      if (!(await verifyPassword(body.password, user.password_hash))) {
-        throw new HttpError(401, 'Invalid credentials');
-      }
-      return { ...issueTokens(ctx, user.id), user: userJson(user) };
-    },
+export const authHandlers: HandlerGroupFactory = (ctx) => {
+  const throttle = new LoginThrottle(ctx);
+  return {
+    operations: {
+      async login(request) {
+        const body = request.body as LoginBody;
+        const identifier = normalizeIdentifier(body.identifier);
+        throttle.check(identifier, request.ip);
+        const user = findUser(ctx.db, identifier);
+        // The same answer, after the same work, for an unknown account and a wrong password.
+        const matches = user
+          ? await verifyPassword(body.password, user.password_hash)
+          : await burnPasswordCheck(body.password).then(() => false);
+        if (!user || !matches) {
+          throttle.recordFailure(identifier, request.ip);
+          throw new HttpError(401, 'Invalid credentials');
+        }
+        throttle.recordSuccess(identifier);
+        return { ...startSession(ctx, user.id), user: userJson(user) };
+      },
 
-    async register(request) {
-      const messages = [...(request.schemaMessages ?? [])];
-      const body = request.body as Partial<RegisterBody> | undefined;
-      const isObject = typeof body === 'object' && body !== null && !Array.isArray(body);
-      if (isObject && body.email === undefined && body.phone === undefined) {
-        messages.push('email or phone is required');
-      }
-      if (messages.length > 0) throw new ValidationFailed(messages);
-      const valid = body as RegisterBody;
-      const email = valid.email === undefined ? null : normalizeEmail(valid.email);
-      const phone = valid.phone === undefined ? null : normalizePhone(valid.phone);
-      const taken = ctx.db
-        .prepare('SELECT id FROM users WHERE email = ? OR phone = ?')
-        .get(email, phone);
-      if (taken) throw new HttpError(409, takenMessage);
-      const passwordHash = await hashPassword(valid.password);
-      const id = `usr-${randomUUID()}`;
-      try {
-        ctx.db
-          .prepare(
-            `INSERT INTO users (id, full_name, email, phone, password_hash, global_role,
+      async register(request) {
+        const messages = [...(request.schemaMessages ?? [])];
+        const body = request.body as Partial<RegisterBody> | undefined;
+        const isObject = typeof body === 'object' && body !== null && !Array.isArray(body);
+        if (isObject) {
+          messages.push(...registerRuleMessages(body, messages));
+          if (body.email === undefined && body.phone === undefined) {
+            messages.push('email or phone is required');
+          }
+        }
+        if (messages.length > 0) throw new ValidationFailed(messages);
+        const valid = body as RegisterBody;
+        const email = valid.email === undefined ? null : normalizeEmail(valid.email);
+        const phone = valid.phone === undefined ? null : normalizePhone(valid.phone);
+        const taken = ctx.db
+          .prepare('SELECT id FROM users WHERE email = ? OR phone = ?')
+          .get(email, phone);
+        if (taken) throw new HttpError(409, takenMessage);
+        const passwordHash = await hashPassword(valid.password);
+        const id = `usr-${randomUUID()}`;
+        try {
+          ctx.db
+            .prepare(
+              `INSERT INTO users (id, full_name, email, phone, password_hash, global_role,
                active_country_code, preferred_language_code, preferred_currency_code, created_at)
              VALUES (?, ?, ?, ?, ?, 'RIDER', ?, ?, ?, ?)`,
-          )
-          .run(
-            id,
-            valid.fullName.trim(),
-            email,
-            phone,
-            passwordHash,
-            valid.homeCountryCode.toUpperCase(),
-            valid.preferredLanguageCode,
-            valid.preferredCurrencyCode.toUpperCase(),
-            new Date(ctx.now()).toISOString(),
-          );
-      } catch (error) {
-        // Another registration took the address while this one was hashing.
-        if (isUniqueViolation(error)) throw new HttpError(409, takenMessage);
-        throw error;
-      }
-      const user = userById(ctx.db, id);
-      if (!user) throw new Error('Registered user vanished');
-      return { ...issueTokens(ctx, id), user: userJson(user) };
-    },
+            )
+            .run(
+              id,
+              valid.fullName.trim(),
+              email,
+              phone,
+              passwordHash,
+              valid.homeCountryCode.toUpperCase(),
+              valid.preferredLanguageCode,
+              valid.preferredCurrencyCode.toUpperCase(),
+              new Date(ctx.now()).toISOString(),
+            );
+        } catch (error) {
+          // Another registration took the address while this one was hashing.
+          if (isUniqueViolation(error)) throw new HttpError(409, takenMessage);
+          throw error;
+        }
+        const user = userById(ctx.db, id);
+        if (!user) throw new Error('Registered user vanished');
+        return { ...startSession(ctx, id), user: userJson(user) };
+      },
 
-    async refresh(request) {
-      const { refreshToken } = request.body as { refreshToken: string };
-      const rotate = ctx.db.transaction(() => {
-        const now = ctx.now();
-        const hash = tokenHash(refreshToken);
-        const row = ctx.db
-          .prepare(
-            'SELECT user_id FROM refresh_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-          )
-          .get(hash, now) as { user_id: string } | undefined;
-        if (!row) return undefined;
-        ctx.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?').run(now, hash);
-        return issueTokens(ctx, row.user_id);
-      });
-      const tokens = rotate();
-      if (!tokens) throw new HttpError(401, 'Refresh token is invalid, used or expired');
-      return tokens;
-    },
+      async refresh(request) {
+        const { refreshToken } = request.body as { refreshToken: string };
+        const outcome = renewSession(ctx, refreshToken);
+        if (outcome.kind === 'renewed') return outcome.tokens;
+        if (outcome.kind === 'reused') {
+          throw new HttpError(401, 'Refresh token was already used; the session has ended');
+        }
+        throw new HttpError(401, 'Refresh token is invalid or expired');
+      },
 
-    async me(request) {
-      const user = userById(ctx.db, signedInUser(request).id);
-      if (!user) throw new HttpError(401, 'Access token is invalid or expired');
-      return userJson(user);
+      async me(request) {
+        const user = userById(ctx.db, signedInUser(request).id);
+        if (!user) throw new HttpError(401, 'Access token is invalid or expired');
+        return userJson(user);
+      },
     },
-  },
-});
+  };
+};

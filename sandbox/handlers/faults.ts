@@ -63,6 +63,19 @@ function pathOf(request: FastifyRequest): string {
   return request.url.split('?')[0] ?? '';
 }
 
+/** Paths that match no route share one count, so stray requests cannot grow the table. */
+export const unknownPathKey = '(no route)';
+
+/**
+ * The route as the contract writes it ("/v1/logistics/shipments/{shipmentId}/milestone"), so
+ * the counts stay one per operation however many ids are asked for.
+ */
+function routeTemplateOf(request: FastifyRequest): string {
+  const url = request.routeOptions.url;
+  if (url === undefined) return unknownPathKey;
+  return url.replace(/:([A-Za-z0-9_]+)/g, '{$1}');
+}
+
 function segmentsOf(path: string): string[] {
   return path.split('/');
 }
@@ -132,8 +145,8 @@ export class FaultInjector {
     );
   }
 
-  count(method: string, path: string): void {
-    const key = `${method} ${path}`;
+  count(method: string, template: string): void {
+    const key = template === unknownPathKey ? template : `${method} ${template}`;
     this._counts.set(key, (this._counts.get(key) ?? 0) + 1);
   }
 
@@ -324,7 +337,7 @@ export const faultHandlers: HandlerGroupFactory = (ctx) => {
         }
         // Preflights are the browser's own business; they always pass.
         if (method === 'OPTIONS' || isSandboxOwn(path)) return;
-        faults.count(method, path);
+        faults.count(method, routeTemplateOf(request));
         const rule = faults.take(method, path, hasBearer(request));
         if (!rule) return;
         await faults.waitIfHeld(rule);

@@ -1,10 +1,12 @@
 // The rider's queue, the milestones and the delivery with its escrow release.
 import { randomUUID } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
 import type { HandlerGroupFactory, SandboxContext } from '../context.ts';
 import { signedInUser } from '../context.ts';
 import type { Db } from '../database.ts';
 import { HttpError } from '../errors.ts';
 import { otpMatches } from '../security.ts';
+import { publicOrigin } from './media.ts';
 
 export const maxOtpAttempts = 5;
 
@@ -86,6 +88,31 @@ const milestoneFrom: Readonly<Record<string, string>> = {
   OUT_FOR_DELIVERY: 'PICKED_UP',
 };
 
+/** The statuses a delivery can end from: the goods are with the rider. */
+export const deliverableStatuses: ReadonlySet<string> = new Set(['PICKED_UP', 'OUT_FOR_DELIVERY']);
+
+/**
+ * Whether a proof photo URL names a file this rider uploaded here: the sandbox's own origin
+ * (as an upload answered it), /media/<folder>/<name>, no query, fragment or credentials.
+ */
+function isOwnMediaUrl(ctx: SandboxContext, request: FastifyRequest, url: string, riderId: string) {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.href !== url || parsed.search !== '' || parsed.hash !== '') return false;
+  if (parsed.username !== '' || parsed.password !== '') return false;
+  if (parsed.origin !== publicOrigin(ctx, request)) return false;
+  const match = /^\/media\/([a-z0-9]+)\/([a-f0-9]{32}\.(?:jpg|png|webp))$/.exec(parsed.pathname);
+  if (!match) return false;
+  const row = ctx.db
+    .prepare('SELECT 1 FROM media_files WHERE folder = ? AND file_name = ? AND uploaded_by = ?')
+    .get(match[1], match[2], riderId);
+  return row !== undefined;
+}
+
 interface VerifyBody {
   otp: string;
   podPhotoUrl?: string;
@@ -108,7 +135,7 @@ function deliver(
       .prepare(
         `UPDATE shipments SET status = 'DELIVERED', pod_photo_url = ?, pod_lat = ?, pod_lng = ?,
            delivered_at = ?, updated_at = ?
-         WHERE id = ? AND status <> 'DELIVERED' AND otp_locked_at IS NULL`,
+         WHERE id = ? AND status IN ('PICKED_UP', 'OUT_FOR_DELIVERY') AND otp_locked_at IS NULL`,
       )
       .run(body.podPhotoUrl ?? null, body.podLat ?? null, body.podLng ?? null, at, at, shipment.id);
     if (changed.changes !== 1) throw new HttpError(409, 'Shipment is already delivered');
@@ -190,6 +217,19 @@ export const logisticsHandlers: HandlerGroupFactory = (ctx) => ({
         throw new HttpError(409, 'Shipment is already delivered');
       if (shipment.otp_locked_at !== null) {
         throw new HttpError(429, 'Too many wrong codes: this shipment is locked');
+      }
+      // Checked before the code, so no code is spent on a delivery that cannot happen yet.
+      if (!deliverableStatuses.has(shipment.status)) {
+        throw new HttpError(
+          422,
+          `A shipment in status ${shipment.status} cannot be delivered; it must be picked up first`,
+        );
+      }
+      if (
+        body.podPhotoUrl !== undefined &&
+        !isOwnMediaUrl(ctx, request, body.podPhotoUrl, riderId)
+      ) {
+        throw new HttpError(422, ['podPhotoUrl must be the URL of a photo you uploaded here']);
       }
       if (!otpMatches(shipment.otp_code, body.otp.trim())) {
         const at = new Date(ctx.now()).toISOString();

@@ -37,7 +37,48 @@ const contentTypes: Record<string, string> = {
   webp: 'image/webp',
 };
 
-function publicOrigin(ctx: SandboxContext, request: FastifyRequest): string {
+// The parser's own errors that already say what is wrong in the API's form (the server maps
+// their codes); every other parser error is a body that is not well-formed multipart.
+const knownPartErrors = new Set([
+  'FST_REQ_FILE_TOO_LARGE',
+  'FST_FILES_LIMIT',
+  'FST_PARTS_LIMIT',
+  'FST_FIELDS_LIMIT',
+  'FST_PROTO_VIOLATION',
+]);
+
+/** The bytes of the one part named "file"; fields are ignored, any other file part refused. */
+async function readFilePart(request: FastifyRequest): Promise<Buffer> {
+  let bytes: Buffer | undefined;
+  let misnamed = false;
+  try {
+    // The plugin allows one file part: a second one ends the loop with its limit error.
+    for await (const part of request.parts({ limits: { fileSize: maxUploadBytes } })) {
+      if (part.type !== 'file') continue;
+      if (part.fieldname !== 'file') {
+        misnamed = true;
+        part.file.resume();
+        continue;
+      }
+      bytes = await part.toBuffer();
+      // The parser's own limit error can lose a race with the end of a 1-byte-over stream; the
+      // truncation flag and the size say the same thing reliably.
+      if (part.file.truncated || bytes.length > maxUploadBytes) {
+        throw new HttpError(413, 'The file is larger than 10 MB');
+      }
+    }
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (error instanceof HttpError || (typeof code === 'string' && knownPartErrors.has(code))) {
+      throw error;
+    }
+    throw new HttpError(400, 'The multipart body is not valid');
+  }
+  if (!bytes || misnamed) throw new HttpError(422, ['file is required']);
+  return bytes;
+}
+
+export function publicOrigin(ctx: SandboxContext, request: FastifyRequest): string {
   if (ctx.settings.publicBaseUrl) return ctx.settings.publicBaseUrl;
   // The URL must work from wherever the app reached us (an emulator sees 10.0.2.2, a browser
   // 127.0.0.1), so it follows the Host the request came to; anything odd falls back.
@@ -53,18 +94,7 @@ export const mediaHandlers: HandlerGroupFactory = (ctx) => ({
       if (!request.isMultipart()) {
         throw new HttpError(415, 'Send the file as multipart/form-data with one part "file"');
       }
-      const part = await request.file({ limits: { fileSize: maxUploadBytes, files: 1 } });
-      if (!part) throw new HttpError(422, ['file is required']);
-      if (part.fieldname !== 'file') {
-        part.file.resume();
-        throw new HttpError(422, ['file is required']);
-      }
-      const bytes = await part.toBuffer();
-      // The parser's own limit error can lose a race with the end of a 1-byte-over stream; the
-      // truncation flag and the size say the same thing reliably.
-      if (part.file.truncated || bytes.length > maxUploadBytes) {
-        throw new HttpError(413, 'The file is larger than 10 MB');
-      }
+      const bytes = await readFilePart(request);
       const kind = sniffImage(bytes);
       if (!kind) throw new HttpError(415, 'The file is not a JPEG, PNG or WebP image');
       const fileName = `${randomBytes(16).toString('hex')}.${kind.extension}`;

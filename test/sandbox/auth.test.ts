@@ -20,9 +20,15 @@ const userKeys = [
 ];
 
 const clock = new ManualClock();
+const graceSeconds = 20;
 let sb: Sandbox;
 beforeAll(async () => {
-  sb = await startSandbox({ now: clock.now, accessTtlSeconds: 30, refreshTtlSeconds: 600 });
+  sb = await startSandbox({
+    now: clock.now,
+    accessTtlSeconds: 30,
+    refreshTtlSeconds: 600,
+    refreshReuseGraceSeconds: graceSeconds,
+  });
 });
 afterAll(() => sb.close());
 
@@ -166,7 +172,7 @@ describe('register', () => {
 });
 
 describe('tokens', () => {
-  it('rotates both tokens on refresh and refuses the old refresh token afterwards', async () => {
+  it('rotates both tokens on refresh; a reuse after the grace ends the whole session', async () => {
     const first = await sb.login();
     const renewed = await sb.call('POST', '/v1/auth/refresh', {
       body: { refreshToken: first.refreshToken },
@@ -178,16 +184,20 @@ describe('tokens', () => {
       200,
     );
 
+    clock.advanceSeconds(graceSeconds + 1);
     const reused = await sb.call('POST', '/v1/auth/refresh', {
       body: { refreshToken: first.refreshToken },
     });
     expect(reused.status).toBe(401);
     expect(typeof reused.json.message).toBe('string');
-    // The new one still works once.
+    // The token it was rotated into dies with the session, and so does its access token.
     const again = await sb.call('POST', '/v1/auth/refresh', {
       body: { refreshToken: renewed.json.refreshToken },
     });
-    expect(again.status).toBe(200);
+    expect(again.status).toBe(401);
+    expect((await sb.call('GET', '/v1/auth/me', { token: renewed.json.accessToken })).status).toBe(
+      401,
+    );
   });
 
   it('lets an access token expire after its lifetime, and a refresh token after its own', async () => {

@@ -6,11 +6,16 @@ import { demoPassword, rider1, startSandbox, type Sandbox } from './sandbox_fixt
 
 const accessTtlSeconds = 1;
 // One sandbox whose access tokens expire at once, one where they outlive the test (the upload
-// is never repeated after a 401, so a token expiring mid-road would fail it by design).
+// is never repeated after a 401, so a token expiring mid-road would fail it by design). The
+// first allows no replay of a rotated refresh token, so a reuse is refused at once.
 let sb: Sandbox;
 let steady: Sandbox;
 beforeAll(async () => {
-  sb = await startSandbox({ accessTtlSeconds, refreshTtlSeconds: 600 });
+  sb = await startSandbox({
+    accessTtlSeconds,
+    refreshTtlSeconds: 600,
+    refreshReuseGraceSeconds: 0,
+  });
   steady = await startSandbox({ accessTtlSeconds: 600, refreshTtlSeconds: 600 });
 });
 afterAll(async () => {

@@ -211,7 +211,7 @@ describe('the real client meeting the faults', () => {
     // Each request went out twice: refused once, then repeated with the renewed token.
     expect(seen['GET /v1/auth/me']).toBe(4);
     expect(seen[`GET ${queuePath}`]).toBe(4);
-    expect(seen['PATCH /v1/logistics/shipments/shp-tz-0001/milestone']).toBe(2);
+    expect(seen['PATCH /v1/logistics/shipments/{shipmentId}/milestone']).toBe(2);
     expect(client.refreshToken).not.toBe(before);
     expect((await sb.call('GET', '/sandbox/faults')).json.rules).toEqual([]);
   });
@@ -264,6 +264,7 @@ describe('seeded shipments', () => {
     });
     expect(queue[8]?.dropAddress).toContain('القاهرة');
     // A delivery works on it like on any other.
+    await client.recordShipmentMilestone(seeded.json.id, 'PICKED_UP');
     const reply = await client.verifyDeliveryOtp(seeded.json.id, seeded.json.otp);
     expect(reply['status']).toBe('DELIVERED');
   });

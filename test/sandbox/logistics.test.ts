@@ -21,6 +21,7 @@ const milestone = (id: string, status: unknown, t = token) =>
     token: t,
     body: { status, note: 'Updated from Zavri Rider Android APK' },
   });
+const pickUp = async (id: string) => expect((await milestone(id, 'PICKED_UP')).status).toBe(200);
 const verify = (id: string, body: Record<string, unknown>, t = token) =>
   sb.call('POST', `/v1/logistics/shipments/${encodeURIComponent(id)}/verify-delivery`, {
     token: t,
@@ -127,7 +128,7 @@ describe('verify delivery', () => {
     const otp = sb.app.sandbox.otps()['shp-ke-0004'];
     const r = await verify('shp-ke-0004', {
       otp: ` ${otp} `,
-      podPhotoUrl: 'http://127.0.0.1/media/pod/x.jpg',
+      podPhotoUrl: await sb.uploadPhoto(token),
       podLat: -4.04,
       podLng: 39.66,
     });
@@ -149,6 +150,7 @@ describe('verify delivery', () => {
   it('counts wrong codes and locks the shipment after five, even against the right code', async () => {
     const otp = sb.app.sandbox.otps()['shp-ug-0005'] ?? '';
     const wrong = otp === '000000' ? '111111' : '000000';
+    await pickUp('shp-ug-0005');
     for (let i = 0; i < 5; i += 1) {
       const r = await verify('shp-ug-0005', { otp: wrong });
       expect(r).toMatchObject({ status: 422, json: { message: 'Invalid OTP' } });
@@ -159,12 +161,14 @@ describe('verify delivery', () => {
     // The reset unlocks it again.
     await sb.app.sandbox.reset();
     token = (await sb.login()).accessToken;
+    await pickUp('shp-ug-0005');
     const fresh = sb.app.sandbox.otps()['shp-ug-0005'];
     expect((await verify('shp-ug-0005', { otp: fresh })).status).toBe(200);
   });
 
   it('allows four wrong codes and then the right one', async () => {
     const otp = sb.app.sandbox.otps()['shp-tz-0001'] ?? '';
+    await pickUp('shp-tz-0001');
     for (let i = 0; i < 4; i += 1) await verify('shp-tz-0001', { otp: 'abc' });
     expect((await verify('shp-tz-0001', { otp })).status).toBe(200);
   });
@@ -175,6 +179,7 @@ describe('verify delivery', () => {
     [{ otp: '123456', podLat: 91 }, 'podLat must be a latitude between -90 and 90'],
     [{}, 'otp is required'],
   ])('refuses the malformed body %j with 422 and does not count it', async (body, message) => {
+    await pickUp('shp-tz-0001');
     for (let i = 0; i < 5; i += 1) {
       const r = await verify('shp-tz-0001', body);
       expect(r.status).toBe(422);
@@ -196,10 +201,18 @@ describe('delivery in one transaction (database in a file)', () => {
     await fileSb.close();
     rmSync(dir, { recursive: true, force: true });
   });
+  const pickUpIn = async (id: string, t: string) => {
+    const r = await fileSb.call('PATCH', `/v1/logistics/shipments/${id}/milestone`, {
+      token: t,
+      body: { status: 'PICKED_UP' },
+    });
+    expect(r.status).toBe(200);
+  };
 
   it('writes shipment, history, escrow and ledger together, POD coordinates as numbers', async () => {
     const t = (await fileSb.login()).accessToken;
     const otp = fileSb.app.sandbox.otps()['shp-ug-0006'];
+    await pickUpIn('shp-ug-0006', t);
     const r = await fileSb.call('POST', '/v1/logistics/shipments/shp-ug-0006/verify-delivery', {
       token: t,
       body: { otp, podLat: 0.0612, podLng: 32.4697 },
@@ -248,6 +261,7 @@ describe('delivery in one transaction (database in a file)', () => {
       db.exec(`CREATE TRIGGER ledger_down BEFORE INSERT ON ledger_transactions
                BEGIN SELECT RAISE(ABORT, 'ledger unavailable'); END`);
       const otp = fileSb.app.sandbox.otps()['shp-ke-0003'];
+      await pickUpIn('shp-ke-0003', t);
       const r = await fileSb.call('POST', '/v1/logistics/shipments/shp-ke-0003/verify-delivery', {
         token: t,
         body: { otp, podLat: -1.29, podLng: 36.78 },
@@ -258,7 +272,7 @@ describe('delivery in one transaction (database in a file)', () => {
         db
           .prepare("SELECT status, pod_lat, delivered_at FROM shipments WHERE id = 'shp-ke-0003'")
           .get(),
-      ).toEqual({ status: 'PENDING_ACCEPTANCE', pod_lat: null, delivered_at: null });
+      ).toEqual({ status: 'PICKED_UP', pod_lat: null, delivered_at: null });
       expect(
         db.prepare("SELECT status FROM escrow_holds WHERE sub_order_id = 'sub-0003'").get(),
       ).toEqual({ status: 'HELD' });

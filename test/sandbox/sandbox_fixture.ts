@@ -23,7 +23,11 @@ export interface Sandbox {
   /** A JSON request; the body is sent as JSON text unless it is already a string. */
   call(method: string, path: string, options?: CallOptions): Promise<Answer>;
   login(identifier?: string): Promise<{ accessToken: string; refreshToken: string }>;
+  /** Uploads a tiny JPEG as the rider of the token and gives its URL, as a verify names it. */
+  uploadPhoto(token: string): Promise<string>;
 }
+
+export const tinyJpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
 
 export interface CallOptions {
   token?: string;
@@ -79,6 +83,17 @@ export async function startSandbox(options: Partial<SandboxServerOptions> = {}):
       });
       if (r.status !== 200) throw new Error(`login failed: ${r.status}`);
       return { accessToken: r.json.accessToken, refreshToken: r.json.refreshToken };
+    },
+    async uploadPhoto(token) {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(tinyJpeg)]), 'pod.jpg');
+      const res = await fetch(`${base}/v1/media/upload?folder=pod`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+        body: form,
+      });
+      if (res.status !== 200) throw new Error(`upload failed: ${res.status}`);
+      return ((await res.json()) as { fullUrl: string }).fullUrl;
     },
   };
 }

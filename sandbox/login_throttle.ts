@@ -1,0 +1,80 @@
+// Slows password guessing: after too many failed sign-ins for one identifier, or from one
+// address, within a sliding window, sign-in answers 429 until the oldest failure leaves the
+// window, even for the right password. A successful sign-in clears its identifier's count; the
+// address's count is not cleared by it, or one's own account would reset a guessing run.
+import type { SandboxContext } from './context.ts';
+import { HttpError } from './errors.ts';
+
+export interface LoginThrottleSettings {
+  /** Failures for one e-mail address or phone number within the window. */
+  readonly maxFailuresPerIdentifier: number;
+  /** Failures from one client address within the window, whatever the identifiers. */
+  readonly maxFailuresPerAddress: number;
+  readonly windowSeconds: number;
+}
+
+export const defaultLoginThrottle: LoginThrottleSettings = {
+  maxFailuresPerIdentifier: 5,
+  maxFailuresPerAddress: 20,
+  windowSeconds: 15 * 60,
+};
+
+export const throttledMessage = 'Too many failed sign-ins; try again later';
+
+const identifierKey = (identifier: string) => `identifier:${identifier}`;
+const addressKey = (address: string) => `address:${address}`;
+
+export class LoginThrottle {
+  constructor(private readonly ctx: SandboxContext) {}
+
+  private get _settings(): LoginThrottleSettings {
+    return this.ctx.settings.loginThrottle;
+  }
+
+  private _windowStart(): number {
+    return this.ctx.now() - Math.round(this._settings.windowSeconds * 1000);
+  }
+
+  /** Throws 429 with Retry-After while either count is at its limit. */
+  check(identifier: string, address: string): void {
+    const { maxFailuresPerIdentifier, maxFailuresPerAddress, windowSeconds } = this._settings;
+    const since = this._windowStart();
+    let retryAtMs = 0;
+    for (const [key, limit] of [
+      [identifierKey(identifier), maxFailuresPerIdentifier],
+      [addressKey(address), maxFailuresPerAddress],
+    ] as const) {
+      // The failure whose leaving the window frees one attempt: the limit-th newest.
+      const row = this.ctx.db
+        .prepare(
+          `SELECT failed_at FROM login_failures WHERE throttle_key = ? AND failed_at > ?
+           ORDER BY failed_at DESC LIMIT 1 OFFSET ?`,
+        )
+        .get(key, since, limit - 1) as { failed_at: number } | undefined;
+      if (row) retryAtMs = Math.max(retryAtMs, row.failed_at + windowSeconds * 1000);
+    }
+    if (retryAtMs > 0) {
+      const seconds = Math.max(1, Math.ceil((retryAtMs - this.ctx.now()) / 1000));
+      throw new HttpError(429, throttledMessage, { 'Retry-After': String(seconds) });
+    }
+  }
+
+  recordFailure(identifier: string, address: string): void {
+    const { db } = this.ctx;
+    const now = this.ctx.now();
+    db.transaction(() => {
+      db.prepare('DELETE FROM login_failures WHERE failed_at <= ?').run(this._windowStart());
+      const insert = db.prepare(
+        'INSERT INTO login_failures (throttle_key, failed_at) VALUES (?, ?)',
+      );
+      insert.run(identifierKey(identifier), now);
+      insert.run(addressKey(address), now);
+    })();
+  }
+
+  recordSuccess(identifier: string): void {
+    this.ctx.db
+      .prepare('DELETE FROM login_failures WHERE throttle_key = ?')
+      .run(identifierKey(identifier));
+  }
+}
