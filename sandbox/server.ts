@@ -198,7 +198,9 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
 
   app.setNotFoundHandler(async (request, reply) => {
     reply.code(404);
-    return { message: `No route for ${request.method} ${request.url.split('?')[0] ?? ''}` };
+    // Enough of the path to recognise it; a 16 KB path is not echoed back whole.
+    const path = (request.url.split('?')[0] ?? '').slice(0, 200);
+    return { message: `No route for ${request.method} ${path}` };
   });
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const { status, body, headers } = errorAnswer(error);
@@ -241,6 +243,9 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
 
 function installJsonParser(app: FastifyInstance): void {
   const defaultParser = app.getDefaultJsonParser('error', 'error');
+  // JSON (and multipart, for the upload) only: any other body is refused with 415 before a
+  // handler sees it.
+  app.removeContentTypeParser('text/plain');
   app.removeContentTypeParser('application/json');
   // An empty JSON body (a bodyless POST that still says application/json) counts as no body;
   // the route's schema then says what is missing.

@@ -99,7 +99,7 @@ export function renewSession(ctx: SandboxContext, refreshToken: string): Renewal
       hash === session.previous_hash &&
       session.previous_replayed === 0 &&
       session.rotated_at !== null &&
-      now - session.rotated_at <= graceMs;
+      now - session.rotated_at < graceMs;
     if (!isCurrent && !isGraceReplay) {
       // A token this session had before: someone else holds a copy. End the session for both.
       db.prepare('DELETE FROM sessions WHERE id = ?').run(session.id);

@@ -32,6 +32,15 @@ beforeAll(async () => {
 });
 afterAll(() => sb.close());
 
+const valid = {
+  fullName: 'Asha Said',
+  email: 'asha@zavri.example',
+  password: 'long-enough-1',
+  homeCountryCode: 'tz',
+  preferredLanguageCode: 'sw',
+  preferredCurrencyCode: 'TZS',
+};
+
 describe('login', () => {
   it.each([
     ['e-mail', rider1.email],
@@ -86,15 +95,6 @@ describe('login', () => {
 });
 
 describe('register', () => {
-  const valid = {
-    fullName: 'Asha Said',
-    email: 'asha@zavri.example',
-    password: 'long-enough-1',
-    homeCountryCode: 'tz',
-    preferredLanguageCode: 'sw',
-    preferredCurrencyCode: 'TZS',
-  };
-
   it('creates a rider who can then sign in by e-mail, and by phone when given one', async () => {
     const r = await sb.call('POST', '/v1/auth/register', {
       body: { ...valid, phone: '+255 711 222 333' },
@@ -168,6 +168,95 @@ describe('register', () => {
       body: { identifier: 'not-an-address', password: valid.password },
     });
     expect(login.status).toBe(401);
+  });
+});
+
+describe('identity input', () => {
+  // Without an e-mail address unless a case gives one.
+  const register = (body: Record<string, unknown>) =>
+    sb.call('POST', '/v1/auth/register', { body: { ...valid, email: undefined, ...body } });
+
+  it.each([
+    [
+      'a name of zero-width and direction marks',
+      { fullName: '\u200b\u200e\u202e\u2066' },
+      'fullName must contain a letter',
+    ],
+    [
+      'a name of control characters',
+      { fullName: '\u0001\u0007\u001b' },
+      'fullName must contain a letter',
+    ],
+    [
+      'a name with a NUL inside',
+      { fullName: 'Baraka\u0000Mrema' },
+      'fullName must not contain control characters',
+    ],
+    [
+      'a name with a line break',
+      { fullName: 'Baraka\nMrema' },
+      'fullName must not contain control characters',
+    ],
+    [
+      'an e-mail with a NUL',
+      { email: 'baraka\u0000@zavri.example' },
+      'email must be a valid e-mail address',
+    ],
+    [
+      'an e-mail with a quote',
+      { email: '"baraka"@zavri.example' },
+      'email must be a valid e-mail address',
+    ],
+    [
+      'an e-mail without a dot in the domain',
+      { email: 'baraka@localhost' },
+      'email must be a valid e-mail address',
+    ],
+    [
+      'a password of eight spaces',
+      { email: 'spaces@zavri.example', password: '        ' },
+      'password must not be only white space',
+    ],
+    [
+      'a phone without its country code',
+      { phone: '0712 345 678' },
+      'phone must be an international number: country code, then 6 to 14 digits',
+    ],
+    [
+      'a phone of 16 digits',
+      { phone: '+2557000000011234' },
+      'phone must be an international number: country code, then 6 to 14 digits',
+    ],
+  ])('refuses %s with 422 and one message', async (_label, change, message) => {
+    const r = await register({ email: 'baraka@zavri.example', ...change });
+    expect(r.status).toBe(422);
+    expect(r.json).toEqual({ message: [message] });
+  });
+
+  it('accepts a name in another script with a direction mark, and a plus-addressed e-mail', async () => {
+    const r = await register({ fullName: '\u200fمرحبا سعيد', email: 'Baraka+pod@Zavri.example' });
+    expect(r.status).toBe(200);
+    expect(r.json.user).toMatchObject({
+      fullName: '\u200fمرحبا سعيد',
+      email: 'baraka+pod@zavri.example',
+    });
+  });
+
+  it('stores phones in one form, so the same number cannot make a second account', async () => {
+    for (const phone of ['255700000001', '00255 700 000 001', '+255-700-000-001']) {
+      const r = await register({ phone });
+      expect(r.status, phone).toBe(409);
+    }
+    const made = await register({ phone: '256 771 000 222' });
+    expect(made.status).toBe(200);
+    expect(made.json.user.phone).toBe('+256771000222');
+    expect((await register({ phone: '+256771000222' })).status).toBe(409);
+    for (const identifier of ['256771000222', '00256771000222', '+256 771 000 222']) {
+      const login = await sb.call('POST', '/v1/auth/login', {
+        body: { identifier, password: valid.password },
+      });
+      expect(login.status, identifier).toBe(200);
+    }
   });
 });
 

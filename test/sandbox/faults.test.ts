@@ -164,6 +164,23 @@ describe('fault rules', () => {
     await sb.call('POST', '/sandbox/reset');
     expect(await counts()).toEqual({});
   });
+
+  it('counts by route as the contract writes it, with one count for paths of no route', async () => {
+    const { accessToken } = await sb.login();
+    for (const id of ['shp-tz-0001', 'shp-tz-0002', 'no-such-shipment']) {
+      await sb.call('PATCH', `/v1/logistics/shipments/${id}/milestone`, {
+        token: accessToken,
+        body: { status: 'PICKED_UP' },
+      });
+    }
+    for (let i = 0; i < 200; i += 1) await sb.call('GET', `/nowhere/${i}`);
+    await sb.call('POST', `/v1/logistics/shipments/x/nowhere`);
+    expect(await counts()).toEqual({
+      'POST /v1/auth/login': 1,
+      'PATCH /v1/logistics/shipments/{shipmentId}/milestone': 3,
+      '(no route)': 201,
+    });
+  });
 });
 
 describe('the real client meeting the faults', () => {

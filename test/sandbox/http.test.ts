@@ -22,7 +22,7 @@ describe('bad input', () => {
       'application/json',
       400,
     ],
-    ['plain text', 'identifier=a&password=b', 'text/plain', 422],
+    ['plain text', 'identifier=a&password=b', 'text/plain', 415],
     ['an unknown content type', '<login/>', 'application/xml', 415],
   ])('answers %s with a 4xx and a message', async (_label, body, contentType, status) => {
     const r = await sb.call('POST', '/v1/auth/login', {

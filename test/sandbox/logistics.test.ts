@@ -190,6 +190,66 @@ describe('verify delivery', () => {
   });
 });
 
+describe('what a delivery may end from, and with which photo', () => {
+  const statusOf = async (id: string) => {
+    const queue = (await sb.call('GET', '/v1/logistics/rider/shipments', { token })).json;
+    return queue.find((s: { id: string }) => s.id === id).status as string;
+  };
+
+  it('refuses a shipment that was never picked up, without trying or counting the code', async () => {
+    const otp = sb.app.sandbox.otps()['shp-tz-0001'] ?? '';
+    for (let i = 0; i < 6; i += 1) {
+      const r = await verify('shp-tz-0001', { otp });
+      expect(r).toMatchObject({
+        status: 422,
+        json: {
+          message:
+            'A shipment in status PENDING_ACCEPTANCE cannot be delivered; it must be picked up first',
+        },
+      });
+    }
+    expect(await statusOf('shp-tz-0001')).toBe('PENDING_ACCEPTANCE');
+    await pickUp('shp-tz-0001');
+    expect((await verify('shp-tz-0001', { otp })).status).toBe(200);
+  });
+
+  it.each([
+    ['PICKED_UP', 'shp-tz-0002'],
+    ['OUT_FOR_DELIVERY', 'shp-ke-0004'],
+  ])('delivers from %s', async (_status, id) => {
+    const otp = sb.app.sandbox.otps()[id];
+    expect((await verify(id, { otp })).status).toBe(200);
+  });
+
+  it('accepts as podPhotoUrl only the URL of a photo this rider uploaded here', async () => {
+    const own = await sb.uploadPhoto(token);
+    const theirs = await sb.uploadPhoto((await sb.login(rider2.email)).accessToken);
+    const name = own.slice(own.lastIndexOf('/') + 1);
+    const refused = [
+      'javascript:alert(1)',
+      'data:image/jpeg;base64,/9j/4AAQ',
+      `https://evil.example/media/pod/${name}`,
+      `${sb.base}/media/pod/${'0'.repeat(32)}.jpg`,
+      theirs,
+      `${own}?variant=thumb`,
+      `${own}#x`,
+      own.replace('http://', 'http://user:pw@'),
+      own.toUpperCase(),
+      `${sb.base}/media/pod/../${name}`,
+      ' ' + own,
+    ];
+    for (const podPhotoUrl of refused) {
+      const r = await verify('shp-ke-0004', { otp: '000000', podPhotoUrl });
+      expect(r.status, podPhotoUrl).toBe(422);
+      expect(r.json, podPhotoUrl).toEqual({
+        message: ['podPhotoUrl must be the URL of a photo you uploaded here'],
+      });
+    }
+    const otp = sb.app.sandbox.otps()['shp-ke-0004'];
+    expect((await verify('shp-ke-0004', { otp, podPhotoUrl: own })).status).toBe(200);
+  });
+});
+
 describe('delivery in one transaction (database in a file)', () => {
   let dir: string;
   let fileSb: Sandbox;

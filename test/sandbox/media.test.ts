@@ -117,6 +117,56 @@ describe('media upload', () => {
     expect((await upload(jpeg, { field: 'photo' })).status).toBe(422);
   });
 
+  describe('bodies that are not well-formed multipart', () => {
+    const part = (boundary: string, name = 'file') =>
+      Buffer.concat([
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="a.jpg"\r\n` +
+            'Content-Type: image/jpeg\r\n\r\n',
+        ),
+        jpeg,
+        Buffer.from('\r\n'),
+      ]);
+    const end = (boundary: string) => Buffer.from(`--${boundary}--\r\n`);
+    const send = async (contentType: string, body: Buffer) => {
+      const res = await fetch(`${sb.base}/v1/media/upload?folder=pod`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': contentType },
+        body: new Uint8Array(body),
+      });
+      return { status: res.status, json: (await res.json()) as unknown };
+    };
+    const multipart = 'multipart/form-data; boundary=XX';
+
+    it.each([
+      ['an unterminated body', multipart, part('XX')],
+      ['a body that is not multipart', multipart, Buffer.from('just some text')],
+      ['no boundary', 'multipart/form-data', Buffer.concat([part('XX'), end('XX')])],
+      [
+        'a wrong boundary',
+        'multipart/form-data; boundary=YY',
+        Buffer.concat([part('XX'), end('XX')]),
+      ],
+    ])('answers %s with 400 and a message, not as a server fault', async (_label, type, body) => {
+      const lines = sb.logLines.length;
+      const r = await send(type, body);
+      expect(r).toEqual({ status: 400, json: { message: 'The multipart body is not valid' } });
+      expect(sb.logLines.slice(lines).some((l) => l.startsWith('error '))).toBe(false);
+    });
+
+    it('refuses two parts named "file" with 422', async () => {
+      const r = await send(multipart, Buffer.concat([part('XX'), part('XX'), end('XX')]));
+      expect(r).toEqual({
+        status: 422,
+        json: { message: 'Send exactly one file part named "file"' },
+      });
+    });
+
+    it('still takes one well-formed part', async () => {
+      expect((await send(multipart, Buffer.concat([part('XX'), end('XX')]))).status).toBe(200);
+    });
+  });
+
   it('needs a bearer token', async () => {
     expect((await upload(jpeg, { auth: false })).status).toBe(401);
   });

@@ -1,5 +1,6 @@
 // Starts a sandbox on an ephemeral port of 127.0.0.1 and talks to it over real HTTP.
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { createSandboxServer, type SandboxServerOptions } from '../../sandbox/server.ts';
 
 export const demoPassword = 'test-demo-password';
@@ -96,4 +97,31 @@ export async function startSandbox(options: Partial<SandboxServerOptions> = {}):
       return ((await res.json()) as { fullUrl: string }).fullUrl;
     },
   };
+}
+
+export interface SignedInSandbox {
+  readonly sb: Sandbox;
+  /** The first demo rider's access token of the current test; a test may replace it. */
+  token: string;
+}
+
+/** One sandbox for a test file, put back to the seed and signed in before each test. */
+export function useSignedInSandbox(options: Partial<SandboxServerOptions> = {}): SignedInSandbox {
+  let sb: Sandbox | undefined;
+  const state = {
+    get sb(): Sandbox {
+      if (!sb) throw new Error('The sandbox starts in beforeAll');
+      return sb;
+    },
+    token: '',
+  };
+  beforeAll(async () => {
+    sb = await startSandbox(options);
+  });
+  afterAll(() => sb?.close());
+  beforeEach(async () => {
+    await state.sb.app.sandbox.reset();
+    state.token = (await state.sb.login()).accessToken;
+  });
+  return state;
 }
