@@ -214,4 +214,23 @@ describe('token rows stay bounded (database in a file)', () => {
     await fileSb.login();
     expect(tokenRows()).toBe(2);
   });
+
+  it('opens a data folder whose tokens are in the shape before sessions, dropping only them', async () => {
+    await fileSb.call('PATCH', '/v1/logistics/shipments/shp-tz-0001/milestone', {
+      token: (await fileSb.login()).accessToken,
+      body: { status: 'PICKED_UP' },
+    });
+    await fileSb.close();
+    const db = new Database(join(dir, 'sandbox.sqlite'));
+    db.exec(`DROP TABLE access_tokens; DROP TABLE sessions;
+      CREATE TABLE access_tokens (token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, expires_at INTEGER NOT NULL);
+      CREATE TABLE refresh_tokens (token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, expires_at INTEGER NOT NULL, used_at INTEGER);
+      INSERT INTO access_tokens VALUES ('h', 'usr-rider-0001', 9e15);`);
+    db.close();
+    fileSb = await startSandbox({ dataDir: dir, now: fileClock.now });
+    const { accessToken } = await fileSb.login();
+    const queue = await fileSb.call('GET', '/v1/logistics/rider/shipments', { token: accessToken });
+    expect(queue.json[0]).toMatchObject({ id: 'shp-tz-0001', status: 'PICKED_UP' });
+    expect(tokenRows()).toBe(2);
+  });
 });
