@@ -24,57 +24,48 @@ export const throttledMessage = 'Too many failed sign-ins; try again later';
 const identifierKey = (identifier: string) => `identifier:${identifier}`;
 const addressKey = (address: string) => `address:${address}`;
 
-export class LoginThrottle {
-  constructor(private readonly ctx: SandboxContext) {}
+function windowStart(ctx: SandboxContext): number {
+  return ctx.now() - Math.round(ctx.settings.loginThrottle.windowSeconds * 1000);
+}
 
-  private get _settings(): LoginThrottleSettings {
-    return this.ctx.settings.loginThrottle;
+/** Throws 429 with Retry-After while either count is at its limit. */
+export function checkLoginThrottle(ctx: SandboxContext, identifier: string, address: string): void {
+  const { maxFailuresPerIdentifier, maxFailuresPerAddress, windowSeconds } =
+    ctx.settings.loginThrottle;
+  const since = windowStart(ctx);
+  let retryAtMs = 0;
+  for (const [key, limit] of [
+    [identifierKey(identifier), maxFailuresPerIdentifier],
+    [addressKey(address), maxFailuresPerAddress],
+  ] as const) {
+    // The failure whose leaving the window frees one attempt: the limit-th newest.
+    const row = ctx.db
+      .prepare(
+        `SELECT failed_at FROM login_failures WHERE throttle_key = ? AND failed_at > ?
+         ORDER BY failed_at DESC LIMIT 1 OFFSET ?`,
+      )
+      .get(key, since, limit - 1) as { failed_at: number } | undefined;
+    if (row) retryAtMs = Math.max(retryAtMs, row.failed_at + windowSeconds * 1000);
   }
+  if (retryAtMs > 0) {
+    const seconds = Math.max(1, Math.ceil((retryAtMs - ctx.now()) / 1000));
+    throw new HttpError(429, throttledMessage, { 'Retry-After': String(seconds) });
+  }
+}
 
-  private _windowStart(): number {
-    return this.ctx.now() - Math.round(this._settings.windowSeconds * 1000);
-  }
+export function recordLoginFailure(ctx: SandboxContext, identifier: string, address: string): void {
+  const { db } = ctx;
+  const now = ctx.now();
+  db.transaction(() => {
+    db.prepare('DELETE FROM login_failures WHERE failed_at <= ?').run(windowStart(ctx));
+    const insert = db.prepare('INSERT INTO login_failures (throttle_key, failed_at) VALUES (?, ?)');
+    insert.run(identifierKey(identifier), now);
+    insert.run(addressKey(address), now);
+  })();
+}
 
-  /** Throws 429 with Retry-After while either count is at its limit. */
-  check(identifier: string, address: string): void {
-    const { maxFailuresPerIdentifier, maxFailuresPerAddress, windowSeconds } = this._settings;
-    const since = this._windowStart();
-    let retryAtMs = 0;
-    for (const [key, limit] of [
-      [identifierKey(identifier), maxFailuresPerIdentifier],
-      [addressKey(address), maxFailuresPerAddress],
-    ] as const) {
-      // The failure whose leaving the window frees one attempt: the limit-th newest.
-      const row = this.ctx.db
-        .prepare(
-          `SELECT failed_at FROM login_failures WHERE throttle_key = ? AND failed_at > ?
-           ORDER BY failed_at DESC LIMIT 1 OFFSET ?`,
-        )
-        .get(key, since, limit - 1) as { failed_at: number } | undefined;
-      if (row) retryAtMs = Math.max(retryAtMs, row.failed_at + windowSeconds * 1000);
-    }
-    if (retryAtMs > 0) {
-      const seconds = Math.max(1, Math.ceil((retryAtMs - this.ctx.now()) / 1000));
-      throw new HttpError(429, throttledMessage, { 'Retry-After': String(seconds) });
-    }
-  }
-
-  recordFailure(identifier: string, address: string): void {
-    const { db } = this.ctx;
-    const now = this.ctx.now();
-    db.transaction(() => {
-      db.prepare('DELETE FROM login_failures WHERE failed_at <= ?').run(this._windowStart());
-      const insert = db.prepare(
-        'INSERT INTO login_failures (throttle_key, failed_at) VALUES (?, ?)',
-      );
-      insert.run(identifierKey(identifier), now);
-      insert.run(addressKey(address), now);
-    })();
-  }
-
-  recordSuccess(identifier: string): void {
-    this.ctx.db
-      .prepare('DELETE FROM login_failures WHERE throttle_key = ?')
-      .run(identifierKey(identifier));
-  }
+export function clearLoginFailures(ctx: SandboxContext, identifier: string): void {
+  ctx.db
+    .prepare('DELETE FROM login_failures WHERE throttle_key = ?')
+    .run(identifierKey(identifier));
 }

@@ -4,7 +4,7 @@ import type { SandboxContext, AuthenticatedUser, HandlerGroupFactory } from '../
 import { signedInUser } from '../context.ts';
 import type { Db } from '../database.ts';
 import { HttpError, ValidationFailed } from '../errors.ts';
-import { LoginThrottle } from '../login_throttle.ts';
+import { checkLoginThrottle, clearLoginFailures, recordLoginFailure } from '../login_throttle.ts';
 import { burnPasswordCheck, hashPassword, tokenHash, verifyPassword } from '../security.ts';
 import { renewSession, startSession } from '../sessions.ts';
 
@@ -55,10 +55,12 @@ function normalizeIdentifier(identifier: string): string {
   return trimmed.includes('@') ? normalizeEmail(trimmed) : normalizePhone(trimmed);
 }
 
+/** The account of an identifier already normalised (see normalizeIdentifier). */
 function findUser(db: Db, identifier: string): UserRow | undefined {
-  const column = identifier.includes('@') ? 'email' : 'phone';
-  return db.prepare(`SELECT * FROM users WHERE ${column} = ?`).get(identifier) as
-    UserRow | undefined;
+  const sql = identifier.includes('@')
+    ? 'SELECT * FROM users WHERE email = ?'
+    : 'SELECT * FROM users WHERE phone = ?';
+  return db.prepare(sql).get(identifier) as UserRow | undefined;
 }
 
 function userById(db: Db, id: string): UserRow | undefined {
@@ -135,90 +137,87 @@ function isUniqueViolation(error: unknown): boolean {
 
 const takenMessage = 'An account with this e-mail address or phone number already exists';
 
-export const authHandlers: HandlerGroupFactory = (ctx) => {
-  const throttle = new LoginThrottle(ctx);
-  return {
-    operations: {
-      async login(request) {
-        const body = request.body as LoginBody;
-        const identifier = normalizeIdentifier(body.identifier);
-        throttle.check(identifier, request.ip);
-        const user = findUser(ctx.db, identifier);
-        // The same answer, after the same work, for an unknown account and a wrong password.
-        const matches = user
-          ? await verifyPassword(body.password, user.password_hash)
-          : await burnPasswordCheck(body.password).then(() => false);
-        if (!user || !matches) {
-          throttle.recordFailure(identifier, request.ip);
-          throw new HttpError(401, 'Invalid credentials');
-        }
-        throttle.recordSuccess(identifier);
-        return { ...startSession(ctx, user.id), user: userJson(user) };
-      },
+export const authHandlers: HandlerGroupFactory = (ctx) => ({
+  operations: {
+    async login(request) {
+      const body = request.body as LoginBody;
+      const identifier = normalizeIdentifier(body.identifier);
+      checkLoginThrottle(ctx, identifier, request.ip);
+      const user = findUser(ctx.db, identifier);
+      // The same answer, after the same work, for an unknown account and a wrong password.
+      const matches = user
+        ? await verifyPassword(body.password, user.password_hash)
+        : await burnPasswordCheck(body.password).then(() => false);
+      if (!user || !matches) {
+        recordLoginFailure(ctx, identifier, request.ip);
+        throw new HttpError(401, 'Invalid credentials');
+      }
+      clearLoginFailures(ctx, identifier);
+      return { ...startSession(ctx, user.id), user: userJson(user) };
+    },
 
-      async register(request) {
-        const messages = [...(request.schemaMessages ?? [])];
-        const body = request.body as Partial<RegisterBody> | undefined;
-        const isObject = typeof body === 'object' && body !== null && !Array.isArray(body);
-        if (isObject) {
-          messages.push(...registerRuleMessages(body, messages));
-          if (body.email === undefined && body.phone === undefined) {
-            messages.push('email or phone is required');
-          }
+    async register(request) {
+      const messages = [...(request.schemaMessages ?? [])];
+      const body = request.body as Partial<RegisterBody> | undefined;
+      const isObject = typeof body === 'object' && body !== null && !Array.isArray(body);
+      if (isObject) {
+        messages.push(...registerRuleMessages(body, messages));
+        if (body.email === undefined && body.phone === undefined) {
+          messages.push('email or phone is required');
         }
-        if (messages.length > 0) throw new ValidationFailed(messages);
-        const valid = body as RegisterBody;
-        const email = valid.email === undefined ? null : normalizeEmail(valid.email);
-        const phone = valid.phone === undefined ? null : normalizePhone(valid.phone);
-        const taken = ctx.db
-          .prepare('SELECT id FROM users WHERE email = ? OR phone = ?')
-          .get(email, phone);
-        if (taken) throw new HttpError(409, takenMessage);
-        const passwordHash = await hashPassword(valid.password);
-        const id = `usr-${randomUUID()}`;
-        try {
-          ctx.db
-            .prepare(
-              `INSERT INTO users (id, full_name, email, phone, password_hash, global_role,
+      }
+      if (messages.length > 0) throw new ValidationFailed(messages);
+      const valid = body as RegisterBody;
+      const email = valid.email === undefined ? null : normalizeEmail(valid.email);
+      const phone = valid.phone === undefined ? null : normalizePhone(valid.phone);
+      const taken = ctx.db
+        .prepare('SELECT id FROM users WHERE email = ? OR phone = ?')
+        .get(email, phone);
+      if (taken) throw new HttpError(409, takenMessage);
+      const passwordHash = await hashPassword(valid.password);
+      const id = `usr-${randomUUID()}`;
+      try {
+        ctx.db
+          .prepare(
+            `INSERT INTO users (id, full_name, email, phone, password_hash, global_role,
                active_country_code, preferred_language_code, preferred_currency_code, created_at)
              VALUES (?, ?, ?, ?, ?, 'RIDER', ?, ?, ?, ?)`,
-            )
-            .run(
-              id,
-              valid.fullName.trim(),
-              email,
-              phone,
-              passwordHash,
-              valid.homeCountryCode.toUpperCase(),
-              valid.preferredLanguageCode,
-              valid.preferredCurrencyCode.toUpperCase(),
-              new Date(ctx.now()).toISOString(),
-            );
-        } catch (error) {
-          // Another registration took the address while this one was hashing.
-          if (isUniqueViolation(error)) throw new HttpError(409, takenMessage);
-          throw error;
-        }
-        const user = userById(ctx.db, id);
-        if (!user) throw new Error('Registered user vanished');
-        return { ...startSession(ctx, id), user: userJson(user) };
-      },
-
-      async refresh(request) {
-        const { refreshToken } = request.body as { refreshToken: string };
-        const outcome = renewSession(ctx, refreshToken);
-        if (outcome.kind === 'renewed') return outcome.tokens;
-        if (outcome.kind === 'reused') {
-          throw new HttpError(401, 'Refresh token was already used; the session has ended');
-        }
-        throw new HttpError(401, 'Refresh token is invalid or expired');
-      },
-
-      async me(request) {
-        const user = userById(ctx.db, signedInUser(request).id);
-        if (!user) throw new HttpError(401, 'Access token is invalid or expired');
-        return userJson(user);
-      },
+          )
+          .run(
+            id,
+            valid.fullName.trim(),
+            email,
+            phone,
+            passwordHash,
+            valid.homeCountryCode.toUpperCase(),
+            valid.preferredLanguageCode,
+            valid.preferredCurrencyCode.toUpperCase(),
+            new Date(ctx.now()).toISOString(),
+          );
+      } catch (error) {
+        // Another registration took the address while this one was hashing.
+        if (isUniqueViolation(error)) throw new HttpError(409, takenMessage);
+        throw error;
+      }
+      const user = userById(ctx.db, id);
+      if (!user) throw new Error('Registered user vanished');
+      return { ...startSession(ctx, id), user: userJson(user) };
     },
-  };
-};
+
+    async refresh(request) {
+      const { refreshToken } = request.body as { refreshToken: string };
+      const outcome = renewSession(ctx, refreshToken);
+      if (outcome.kind === 'renewed') return outcome.tokens;
+      if (outcome.kind === 'reused') {
+        throw new HttpError(401, 'Refresh token was already used; the session has ended');
+      }
+      throw new HttpError(401, 'Refresh token is invalid or expired');
+    },
+
+    async me(request) {
+      const user = userById(ctx.db, signedInUser(request).id);
+      if (!user) throw new HttpError(401, 'Access token is invalid or expired');
+      return userJson(user);
+    },
+  },
+});

@@ -92,20 +92,18 @@ const milestoneFrom: Readonly<Record<string, string>> = {
 export const deliverableStatuses: ReadonlySet<string> = new Set(['PICKED_UP', 'OUT_FOR_DELIVERY']);
 
 /**
- * Whether a proof photo URL names a file this rider uploaded here: the sandbox's own origin
- * (as an upload answered it), /media/<folder>/<name>, no query, fragment or credentials.
+ * Whether a proof photo URL names a file this rider uploaded here, exactly as the upload
+ * answered it: this sandbox's origin, /media/<folder>/<name>, no query or fragment.
  */
-function isOwnMediaUrl(ctx: SandboxContext, request: FastifyRequest, url: string, riderId: string) {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.href !== url || parsed.search !== '' || parsed.hash !== '') return false;
-  if (parsed.username !== '' || parsed.password !== '') return false;
-  if (parsed.origin !== publicOrigin(ctx, request)) return false;
-  const match = /^\/media\/([a-z0-9]+)\/([a-f0-9]{32}\.(?:jpg|png|webp))$/.exec(parsed.pathname);
+function isOwnMediaUrl(
+  ctx: SandboxContext,
+  request: FastifyRequest,
+  url: string,
+  riderId: string,
+): boolean {
+  const prefix = `${publicOrigin(ctx, request)}/media/`;
+  if (!url.startsWith(prefix)) return false;
+  const match = /^([a-z0-9]+)\/([a-f0-9]{32}\.(?:jpg|png|webp))$/.exec(url.slice(prefix.length));
   if (!match) return false;
   const row = ctx.db
     .prepare('SELECT 1 FROM media_files WHERE folder = ? AND file_name = ? AND uploaded_by = ?')
