@@ -29,7 +29,7 @@ function windowStart(ctx: SandboxContext): number {
 }
 
 /** Throws 429 with Retry-After while either count is at its limit. */
-export function checkLoginThrottle(ctx: SandboxContext, identifier: string, address: string): void {
+function checkLimits(ctx: SandboxContext, identifier: string, address: string): void {
   const { maxFailuresPerIdentifier, maxFailuresPerAddress, windowSeconds } =
     ctx.settings.loginThrottle;
   const since = windowStart(ctx);
@@ -68,4 +68,36 @@ export function clearLoginFailures(ctx: SandboxContext, identifier: string): voi
   ctx.db
     .prepare('DELETE FROM login_failures WHERE throttle_key = ?')
     .run(identifierKey(identifier));
+}
+
+// The sign-in attempt in progress per address, per sandbox.
+const inProgress = new WeakMap<SandboxContext, Map<string, Promise<void>>>();
+
+/**
+ * Runs one sign-in attempt from an address after the ones before it from there: the limits are
+ * checked only once every earlier attempt is counted, so many guesses sent at once cannot all
+ * pass the check while their slow password checks run. A rider signs in one attempt at a time
+ * and never waits here.
+ */
+export async function throttledLogin<T>(
+  ctx: SandboxContext,
+  identifier: string,
+  address: string,
+  attempt: () => Promise<T>,
+): Promise<T> {
+  let queues = inProgress.get(ctx);
+  if (!queues) inProgress.set(ctx, (queues = new Map()));
+  const before = queues.get(address) ?? Promise.resolve();
+  let done!: () => void;
+  const finished = new Promise<void>((resolve) => (done = resolve));
+  const mine = before.then(() => finished);
+  queues.set(address, mine);
+  await before;
+  try {
+    checkLimits(ctx, identifier, address);
+    return await attempt();
+  } finally {
+    done();
+    if (queues.get(address) === mine) queues.delete(address);
+  }
 }

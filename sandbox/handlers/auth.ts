@@ -4,7 +4,7 @@ import type { SandboxContext, AuthenticatedUser, HandlerGroupFactory } from '../
 import { signedInUser } from '../context.ts';
 import type { Db } from '../database.ts';
 import { HttpError, ValidationFailed } from '../errors.ts';
-import { checkLoginThrottle, clearLoginFailures, recordLoginFailure } from '../login_throttle.ts';
+import { clearLoginFailures, recordLoginFailure, throttledLogin } from '../login_throttle.ts';
 import { burnPasswordCheck, hashPassword, tokenHash, verifyPassword } from '../security.ts';
 import { renewSession, startSession } from '../sessions.ts';
 
@@ -142,18 +142,19 @@ export const authHandlers: HandlerGroupFactory = (ctx) => ({
     async login(request) {
       const body = request.body as LoginBody;
       const identifier = normalizeIdentifier(body.identifier);
-      checkLoginThrottle(ctx, identifier, request.ip);
-      const user = findUser(ctx.db, identifier);
-      // The same answer, after the same work, for an unknown account and a wrong password.
-      const matches = user
-        ? await verifyPassword(body.password, user.password_hash)
-        : await burnPasswordCheck(body.password).then(() => false);
-      if (!user || !matches) {
-        recordLoginFailure(ctx, identifier, request.ip);
-        throw new HttpError(401, 'Invalid credentials');
-      }
-      clearLoginFailures(ctx, identifier);
-      return { ...startSession(ctx, user.id), user: userJson(user) };
+      return throttledLogin(ctx, identifier, request.ip, async () => {
+        const user = findUser(ctx.db, identifier);
+        // The same answer, after the same work, for an unknown account and a wrong password.
+        const matches = user
+          ? await verifyPassword(body.password, user.password_hash)
+          : await burnPasswordCheck(body.password).then(() => false);
+        if (!user || !matches) {
+          recordLoginFailure(ctx, identifier, request.ip);
+          throw new HttpError(401, 'Invalid credentials');
+        }
+        clearLoginFailures(ctx, identifier);
+        return { ...startSession(ctx, user.id), user: userJson(user) };
+      });
     },
 
     async register(request) {

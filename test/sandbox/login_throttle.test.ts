@@ -78,6 +78,19 @@ describe('sign-in throttle', () => {
     expect((await signIn(rider1.email, demoPassword)).status).toBe(200);
   });
 
+  it('counts guesses sent all at once exactly, and lets right ones sent at once all in', async () => {
+    const guesses = await Promise.all(
+      Array.from({ length: 20 }, () => signIn(rider1.email, 'wrong-password')),
+    );
+    const statuses = guesses.map((r) => r.status).sort();
+    expect(statuses).toEqual([...Array(3).fill(401), ...Array(17).fill(429)]);
+    await sb.call('POST', '/sandbox/reset');
+    const rights = await Promise.all(
+      Array.from({ length: 10 }, () => signIn(rider1.email, demoPassword)),
+    );
+    expect(rights.map((r) => r.status)).toEqual(Array(10).fill(200));
+  });
+
   it('keeps its counts across a restart', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zavri-sandbox-'));
     let fileSb = await startSandbox({ dataDir: dir, now: clock.now, loginThrottle: limits });
