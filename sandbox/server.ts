@@ -11,7 +11,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { contractOperations, type ContractOperation } from './contract.ts';
+import { contractOperations, type ContractOperation, type JsonSchema } from './contract.ts';
 import type { HandlerGroup, OperationHandler, SandboxContext, SandboxSettings } from './context.ts';
 import { isEmpty, openDatabase, seedDatabase, shipmentOtps, demoRiders } from './database.ts';
 import { HttpError, schemaErrorMessages, type SchemaError } from './errors.ts';
@@ -38,6 +38,8 @@ export interface SandboxServerOptions {
   logger?: (line: string) => void;
   /** Extra origins allowed to call the sandbox from a browser. */
   corsOrigins?: readonly string[];
+  /** The contract to register from; absent means openapi.json (tests give a changed copy). */
+  document?: JsonSchema;
   /** The clock, in milliseconds since the epoch (tests move it to expire tokens). */
   now?: () => number;
 }
@@ -194,7 +196,7 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
 
   const groups: HandlerGroup[] = handlerGroupFactories.map((factory) => factory(ctx));
   for (const group of groups) group.install?.(app);
-  registerOperations(app, ctx, groups);
+  registerOperations(app, ctx, groups, contractOperations(options.document));
 
   app.setNotFoundHandler(async (request, reply) => {
     reply.code(404);
@@ -262,6 +264,7 @@ function registerOperations(
   app: FastifyInstance,
   ctx: SandboxContext,
   groups: HandlerGroup[],
+  operations: readonly ContractOperation[],
 ): void {
   const handlers = new Map<string, OperationHandler>();
   for (const group of groups) {
@@ -270,7 +273,6 @@ function registerOperations(
       handlers.set(operationId, handler);
     }
   }
-  const operations = contractOperations();
   for (const op of operations) {
     const handler = handlers.get(op.operationId);
     if (!handler)

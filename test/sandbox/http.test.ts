@@ -159,6 +159,34 @@ describe('the contract document', () => {
     await app.close();
   });
 
+  it.each([
+    [
+      'a documented operation has no handler',
+      (paths: Record<string, unknown>) => {
+        paths['/ghost'] = { get: { operationId: 'ghost', responses: {} } };
+      },
+      'No handler for GET /ghost (ghost)',
+    ],
+    [
+      'a handler has no documented operation',
+      (paths: Record<string, unknown>) => {
+        delete paths['/v1/auth/me'];
+      },
+      'Handlers without an operation in openapi.json: me',
+    ],
+  ])('refuses to start when %s', async (_label, change, message) => {
+    const document = structuredClone(loadOpenApiDocument());
+    change(document.paths as Record<string, unknown>);
+    await expect(
+      createSandboxServer({
+        accessTtlSeconds: 1,
+        refreshTtlSeconds: 1,
+        demoPassword: 'x',
+        document,
+      }),
+    ).rejects.toThrow(message);
+  });
+
   it('marks every operation but sign-in, registration, refresh, the public files and the sandbox tools as needing a token', () => {
     const open = contractOperations()
       .filter((op) => !op.requiresAuth)
