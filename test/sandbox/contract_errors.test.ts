@@ -244,7 +244,10 @@ describe.each(walked)('%s', (_name, op, cases) => {
       expect(res.status >= 400, what).toBe(true);
       expect(statuses, what).toContain(String(res.status));
       expect(res.headers.get('content-type'), what).toMatch(/^application\/json/);
-      expect(schemaFaults(errorSchema, JSON.parse(text) as unknown), what).toEqual([]);
+      const answer = JSON.parse(text) as object;
+      expect(schemaFaults(errorSchema, answer), what).toEqual([]);
+      // The one error form, whatever the document's schema allows.
+      expect(Object.keys(answer), what).toEqual(['message']);
       // Long ids are not echoed back.
       expect(text, what).not.toContain('a'.repeat(101));
     }
@@ -256,6 +259,7 @@ describe('requests that reach no operation', () => {
     const r = await sandbox.sb.call('GET', `/v1/nowhere/${'a'.repeat(5000)}`);
     expect(r.status).toBe(404);
     expect(schemaFaults(errorSchema, r.json)).toEqual([]);
+    expect(Object.keys(r.json as object)).toEqual(['message']);
     expect(JSON.stringify(r.json).length).toBeLessThan(300);
   });
 
@@ -285,12 +289,16 @@ describe('requests that reach no operation', () => {
         `Content-Length: ${length}\r\n\r\n${body}`,
     );
     expect(r.status).toBe(400);
-    expect(schemaFaults(errorSchema, JSON.parse(r.body) as unknown)).toEqual([]);
+    const answer = JSON.parse(r.body) as object;
+    expect(schemaFaults(errorSchema, answer)).toEqual([]);
+    expect(Object.keys(answer)).toEqual(['message']);
   });
 
   it('answers a request line that is not HTTP with 400 and {message}', async () => {
     const r = await rawExchange('HELLO THERE\r\n\r\n');
     expect(r.status).toBe(400);
-    expect(schemaFaults(errorSchema, JSON.parse(r.body) as unknown)).toEqual([]);
+    const answer = JSON.parse(r.body) as object;
+    expect(schemaFaults(errorSchema, answer)).toEqual([]);
+    expect(Object.keys(answer)).toEqual(['message']);
   });
 });
