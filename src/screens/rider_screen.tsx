@@ -91,7 +91,9 @@ export function RiderMobileScreen({ config }: { config: AppFlavorConfig }) {
     <IonPage className="rider-screen">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Zavri Rider • Own Fleet &amp; 3PL POD</IonTitle>
+          <IonTitle>
+            <span className="rider-title">Zavri Rider • Own Fleet &amp; 3PL POD</span>
+          </IonTitle>
           <IonButtons slot="end">
             <AuthAction user={snap.user} onPress={onAuth} />
           </IonButtons>
