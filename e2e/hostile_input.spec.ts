@@ -4,7 +4,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, resetSandbox, sandboxOtps, test } from './support/fixtures.ts';
 import {
-  RIDER_EMAIL,
   RIDER_PASSWORD,
   SEEDED_COUNT,
   SYNCED,
@@ -20,7 +19,7 @@ import {
   status,
   uploadPhoto,
 } from './support/app.ts';
-import { seedShipment, setFaults } from './support/faults.ts';
+import { failSignIn, seedShipment, setFaults } from './support/faults.ts';
 
 const MARKUP = '<img src=x onerror=alert(1)><b>Bold</b>';
 const RTL = 'مرحبا بالعالم';
@@ -143,16 +142,8 @@ test('hostile backend messages show as text in the status line and the error box
   const message = `${MARKUP} ${RTL} ${LONG_WORD}`;
 
   // The sign-in sheet's error box.
-  await page.goto('/');
-  const sheet = await openAuthSheet(page);
-  await sheetField(sheet, 'Email or Phone (+255...)').fill(RIDER_EMAIL);
-  await sheetField(sheet, 'Password').fill(RIDER_PASSWORD);
-  await setFaults(page.request, [
-    { method: 'POST', path: '/v1/auth/login', fault: 'error', status: 422, message, times: 1 },
-  ]);
-  await sheet.getByRole('button', { name: 'Sign In', exact: true }).click();
+  const sheet = await failSignIn(page, message);
   const alert = sheet.getByRole('alert');
-  await expect(alert).toHaveText(`HTTP 422): ${message}`);
   expect(await injectedElements(alert)).toBe(0);
   await expectInsideScreen(page, alert);
   expect((await alert.boundingBox())?.height ?? 0).toBeGreaterThan(2 * (await lineHeight(alert)));

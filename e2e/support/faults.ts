@@ -1,8 +1,8 @@
 // Helpers for the browser tests that make the sandbox misbehave (sandbox/handlers/faults.ts):
 // its fault rules, the requests it counted, and shipments seeded with chosen texts.
-import type { APIRequestContext } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import type { FaultKind, FaultRuleInput } from '../../sandbox/handlers/faults.ts';
-import { RIDER_EMAIL } from './app.ts';
+import { RIDER_EMAIL, RIDER_PASSWORD, openAuthSheet, sheetField } from './app.ts';
 import { expect, sandboxOrigin } from './fixtures.ts';
 
 export type { FaultKind };
@@ -78,4 +78,22 @@ export async function seedShipment(
   });
   await ok('POST /sandbox/shipments', r);
   return (await r.json()) as { id: string; otp: string };
+}
+
+/**
+ * Opens the sign-in sheet on a fresh page and signs the demo rider in against a backend that
+ * refuses that one request with HTTP 422 and `message`; returns the sheet once its error box
+ * shows the message.
+ */
+export async function failSignIn(page: Page, message: string): Promise<Locator> {
+  await page.goto('/');
+  const sheet = await openAuthSheet(page);
+  await sheetField(sheet, 'Email or Phone (+255...)').fill(RIDER_EMAIL);
+  await sheetField(sheet, 'Password').fill(RIDER_PASSWORD);
+  await setFaults(page.request, [
+    { method: 'POST', path: '/v1/auth/login', fault: 'error', status: 422, message, times: 1 },
+  ]);
+  await sheet.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await expect(sheet.getByRole('alert')).toHaveText(`HTTP 422): ${message}`);
+  return sheet;
 }

@@ -1,12 +1,13 @@
 // The sign-in / registration sheet. Its state lives in MobileAuthSheetState; this view only
 // renders it and forwards taps and keystrokes.
-import { IonButton, IonInput, IonText } from '@ionic/react';
+import { IonButton, IonInput } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties } from 'react';
 import type { EnterpriseApiClient } from '../core/api_client';
 import type { MobileUser } from '../core/models';
 import type { SheetContext } from '../widgets/bottom_sheet';
 import { MobileAuthSheetState } from './auth_sheet_state';
+import { ClampedText } from './clamped_text';
 
 export { MobileAuthSheetState } from './auth_sheet_state';
 
@@ -118,8 +119,10 @@ export function MobileAuthSheet({ state }: { readonly state: MobileAuthSheetStat
         </IonButton>
       </div>
       {view.error !== null && (
-        <div role="alert" style={styles.errorBox}>
-          <IonText>{view.error}</IonText>
+        // The backend's message may be long and may read right to left: held to a few lines
+        // (a tap opens it) so the fields stay in reach, in a direction of its own.
+        <div role="alert" style={styles.errorBox} dir="auto">
+          <ClampedText lines={6}>{view.error}</ClampedText>
         </div>
       )}
       {register && (

@@ -42,6 +42,7 @@ import { createCapacitorImagePicker } from '../platform/capacitor_image_picker.t
 import { useSheetContext } from '../widgets/bottom_sheet.tsx';
 import { holdDeferredMaps, markStartupDone } from '../widgets/map_loader.ts';
 import { OsmMiniPreview } from '../widgets/osm_pin_picker.tsx';
+import { ClampedText } from './clamped_text.tsx';
 import { RiderMobileScreenState } from './rider_screen_state.ts';
 import './rider_screen.css';
 
@@ -90,7 +91,9 @@ export function RiderMobileScreen({ config }: { config: AppFlavorConfig }) {
     <IonPage className="rider-screen">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Zavri Rider • Own Fleet &amp; 3PL POD</IonTitle>
+          <IonTitle>
+            <span className="rider-title">Zavri Rider • Own Fleet &amp; 3PL POD</span>
+          </IonTitle>
           <IonButtons slot="end">
             <AuthAction user={snap.user} onPress={onAuth} />
           </IonButtons>
@@ -149,7 +152,7 @@ export function RiderMobileScreen({ config }: { config: AppFlavorConfig }) {
                       aria-hidden="true"
                       style={{ color: brand, flex: 'none' }}
                     />
-                    <span className="rider-photo-banner-text">
+                    <span className="rider-photo-banner-text" dir="auto">
                       {'POD WebP uploaded: ' + snap.podPhotoUrl}
                     </span>
                   </div>
@@ -178,7 +181,7 @@ export function RiderMobileScreen({ config }: { config: AppFlavorConfig }) {
                     ? 'Verifying OTP & Settling Escrow...'
                     : 'Verify OTP, GPS & Photo → Release Escrow'}
                 </IonButton>
-                <p className="rider-status" role="status">
+                <p className="rider-status" role="status" dir="auto">
                   {snap.status}
                 </p>
               </>
@@ -401,16 +404,34 @@ const ShipmentCard = memo(function ShipmentCard(props: ShipmentCardProps) {
       className={selected ? 'rider-card rider-card-selected' : 'rider-card'}
       data-shipment-id={s.id}
     >
+      {/* Each backend text sits in its own isolate (bdi), so direction marks inside it cannot
+          reorder the app's words around it; each line is held to a few lines until tapped. */}
       <div className="rider-card-head">
-        <strong className="rider-card-title">
-          {s.subOrderNumber + ' (' + s.trackingNumber + ')'}
-        </strong>
-        <span className="rider-chip">{s.status}</span>
+        <ClampedText as="strong" lines={3} className="rider-card-title">
+          <bdi>{s.subOrderNumber}</bdi>
+          {' ('}
+          <bdi>{s.trackingNumber}</bdi>
+          {')'}
+        </ClampedText>
+        <span className="rider-chip">
+          <ClampedText as="span" lines={2}>
+            <bdi>{s.status}</bdi>
+          </ClampedText>
+        </span>
       </div>
-      <div className="rider-card-line">
-        {'Pickup: ' + s.storeName + ' (' + s.pickupAddress + ')'}
-      </div>
-      <div className="rider-card-line">{'Drop: ' + s.recipientName + ' • ' + s.dropAddress}</div>
+      <ClampedText lines={3} className="rider-card-line">
+        {'Pickup: '}
+        <bdi>{s.storeName}</bdi>
+        {' ('}
+        <bdi>{s.pickupAddress}</bdi>
+        {')'}
+      </ClampedText>
+      <ClampedText lines={3} className="rider-card-line">
+        {'Drop: '}
+        <bdi>{s.recipientName}</bdi>
+        {' • '}
+        <bdi>{s.dropAddress}</bdi>
+      </ClampedText>
       <div className="rider-button-row">
         <button type="button" className="rider-outlined-button" onClick={() => onSelect(s)}>
           {selected ? 'Selected for POD' : 'Select'}

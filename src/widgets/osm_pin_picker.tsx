@@ -123,7 +123,9 @@ export function OsmMiniPreview(props: { center: GeoPoint; label: string }): Reac
         followCenter
         deferred
       />
-      <div className="osm-mini-preview-caption">{formatPreviewCaption(label, center)}</div>
+      <div className="osm-mini-preview-caption" dir="auto">
+        {formatPreviewCaption(label, center)}
+      </div>
     </div>
   );
 }

@@ -75,6 +75,18 @@ describe('Android manifest', () => {
   });
 });
 
+describe('system text size', () => {
+  const manifest = read('app/src/main/AndroidManifest.xml');
+  const main = read('app/src/main/java/com/zavri/stores/rider/MainActivity.java');
+
+  it('keeps the page when the font size changes and hands the WebView the new scale', () => {
+    const [activity] = elements(manifest, 'activity');
+    expect(activity?.['android:configChanges']?.split('|')).toContain('fontScale');
+    expect(main).toMatch(/void onConfigurationChanged\(Configuration newConfig\)/);
+    expect(main).toMatch(/setTextZoom\(\(int\) \(100 \* newConfig\.fontScale\)\)/);
+  });
+});
+
 describe('network security configuration', () => {
   const release = read('app/src/main/res/xml/network_security_config.xml');
   const debug = read('app/src/debug/res/xml/network_security_config.xml');

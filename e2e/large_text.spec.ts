@@ -1,0 +1,141 @@
+// Every screen and sheet at 200 % system text, as Android's WebView draws it: nothing cut off
+// or overlapping, and every button reachable and at least 48 by 48.
+import type { Locator, Page } from '@playwright/test';
+import { authSheet, openAuthSheet, signIn, uploadPhoto } from './support/app.ts';
+import { failSignIn } from './support/faults.ts';
+import { expect, resetSandbox, test } from './support/fixtures.ts';
+import { emulateTextZoom } from './support/text_zoom.ts';
+
+test.beforeEach(async ({ page, request }) => {
+  await resetSandbox(request);
+  await emulateTextZoom(page, 2);
+});
+
+/**
+ * What is wrong with `scope` for a rider at large text, one line per fault; empty when nothing
+ * is. Each visible button must be at least 48 by 48, within the screen's width, and, once
+ * scrolled to, the element a tap on its middle reaches. Each text must lie inside the control
+ * or card that holds it and inside every box that clips it, and its lines must not overlap.
+ * Folded texts (a tap opens them) and the map's own drawing are left out; so is the photo
+ * banner, which cuts its one line with an ellipsis by design.
+ */
+function faultsIn(scope: Locator): Promise<string[]> {
+  return scope.evaluate(async (root) => {
+    const faults: string[] = [];
+    const width = document.documentElement.clientWidth;
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.className ? `.${String(el.className).split(' ')[0]}` : ''}`;
+    const shown = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+    };
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+    if (document.documentElement.scrollWidth > width) faults.push('the page scrolls sideways');
+
+    const buttons = [...root.querySelectorAll('button, ion-button')].filter(
+      (el) => shown(el) && !el.closest('.osm-map'),
+    );
+    for (const button of buttons) {
+      const label = `button "${(button.textContent ?? '').trim() || button.getAttribute('aria-label')}"`;
+      button.scrollIntoView({ block: 'center' });
+      await frame();
+      const r = button.getBoundingClientRect();
+      if (r.width < 47.5 || r.height < 47.5) {
+        faults.push(`${label} is ${r.width.toFixed(0)} by ${r.height.toFixed(0)}`);
+      }
+      if (r.left < -0.5 || r.right > width + 0.5) faults.push(`${label} is off the screen`);
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      if (!hit || !(hit === button || button.contains(hit))) {
+        faults.push(
+          `${label} is covered by ${hit ? name(hit) : 'nothing'} at ${r.left + r.width / 2},${r.top + r.height / 2}`,
+        );
+      }
+    }
+
+    const holders =
+      'button, ion-button, ion-input, .rider-chip, .rider-card, [role="alert"], ion-toolbar, ' +
+      '.osm-mini-preview-caption, .osm-pin-picker-header, .osm-pin-picker-footer';
+    const skipped = '.clamped-text:not([data-open]), .osm-map, .rider-photo-banner-text';
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (!parent || !(node.nodeValue ?? '').trim() || parent.closest(skipped)) continue;
+      if (!shown(parent)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const lines = [...range.getClientRects()].filter((l) => l.width > 0);
+      const text = `"${(node.nodeValue ?? '').trim().slice(0, 40)}"`;
+      const boxes: Element[] = [];
+      const holder = parent.closest(holders);
+      if (holder) boxes.push(holder);
+      for (let el: Element | null = parent; el && el !== document.body; el = el.parentElement) {
+        const style = getComputedStyle(el);
+        if (/hidden|clip/.test(style.overflowX + style.overflowY)) boxes.push(el);
+      }
+      for (const box of boxes) {
+        const b = box.getBoundingClientRect();
+        // A floating label sits on its field's outline, half above it, by design.
+        const above = (l: DOMRect) => (box.tagName === 'ION-INPUT' ? l.height / 2 : 0) + 1;
+        const out = lines.some(
+          (l) =>
+            l.left < b.left - 1 ||
+            l.right > b.right + 1 ||
+            l.top < b.top - above(l) ||
+            l.bottom > b.bottom + 1,
+        );
+        if (out) faults.push(`text ${text} runs out of ${name(box)}`);
+      }
+      // Lines closer than 0.8 of their height: a line height that did not grow with the text.
+      for (let i = 1; i < lines.length; i++) {
+        const [above, below] = [lines[i - 1], lines[i]];
+        if (!above || !below || Math.abs(below.top - above.top) < 1) continue;
+        if (below.top - above.top < 0.8 * above.height) {
+          faults.push(`lines of text ${text} overlap`);
+          break;
+        }
+      }
+    }
+    return [...new Set(faults)];
+  });
+}
+
+/** No faults in `scope`, once a sheet that is still sliding in has come to rest. */
+async function expectUsable(scope: Locator): Promise<void> {
+  await expect.poll(() => faultsIn(scope)).toEqual([]);
+}
+
+const screen = (page: Page) => page.locator('ion-app');
+
+test('the signed-out screen and the sign-in sheet, both modes and with an error', async ({
+  page,
+}) => {
+  await page.goto('/');
+  // The WebView's text size reaches the app: its type is twice the normal size.
+  await expect(page.locator('.rider-signin-title')).toHaveCSS('font-size', '40px');
+  await expectUsable(screen(page));
+
+  const sheet = await openAuthSheet(page);
+  await expectUsable(sheet);
+  await sheet.getByRole('button', { name: 'Create account' }).click();
+  await expect(sheet.getByRole('button', { name: 'Register & Continue' })).toBeVisible();
+  await expectUsable(sheet);
+  await page.keyboard.press('Escape');
+  await expect(authSheet(page)).toHaveCount(0);
+
+  const failed = await failSignIn(page, 'Invalid credentials: check the e-mail and password');
+  await expectUsable(failed);
+});
+
+test('the queue, the proof-of-delivery panel and the pin picker', async ({ page }) => {
+  await signIn(page);
+  await uploadPhoto(page);
+  await expectUsable(screen(page));
+
+  await page.getByRole('button', { name: 'Adjust GPS Pin' }).click();
+  const picker = page.locator('ion-modal .osm-pin-picker');
+  await expect(picker.getByRole('button', { name: 'Confirm Pin' })).toBeVisible();
+  await expectUsable(picker);
+  await picker.getByRole('button', { name: 'Confirm Pin' }).click();
+  await expect(picker).toHaveCount(0);
+});
