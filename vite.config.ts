@@ -1,14 +1,14 @@
-import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { buildSettingsCheck } from './build/build_settings_check.ts';
 import { contentSecurityPolicyMeta } from './build/content_security_policy.ts';
 import { deferredIonicElements } from './build/deferred_ionic_elements.ts';
 import { precomputedBrandScheme } from './build/precomputed_brand_scheme.ts';
+import { preactRuntime } from './build/preact_runtime.ts';
 
 // The build plugins live in build/, one module each; this file only assembles them.
 export default defineConfig({
   plugins: [
-    react(),
+    preactRuntime(),
     buildSettingsCheck(),
     contentSecurityPolicyMeta(),
     precomputedBrandScheme(),
