@@ -85,6 +85,34 @@ export default tseslint.config(
     },
   },
   {
+    // The screens' state classes run in Node tests and start before any view has loaded:
+    // the views, the UI toolkit and the map library are handed in, never imported.
+    files: ['src/**/*_state.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: PREACT_COMPAT_GAPS,
+          patterns: [
+            {
+              group: ['react', 'react/*', 'react-dom', 'react-dom/*', 'preact', 'preact/*'],
+              message: 'State classes are framework-free: the view renders them.',
+            },
+            {
+              group: ['@ionic/*', 'ionicons', 'ionicons/*'],
+              message: 'State classes are framework-free.',
+            },
+            {
+              group: ['maplibre-gl', 'maplibre-gl/*'],
+              message: 'State classes load no map library.',
+            },
+            { group: ['**/*.tsx'], message: 'Views are handed to state classes, not imported.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The route builders are generated as one class of static functions by design.
     files: ['src/core/generated/**'],
     rules: { '@typescript-eslint/no-extraneous-class': 'off' },

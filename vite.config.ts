@@ -1,7 +1,9 @@
 import { defineConfig } from 'vite';
 import { buildSettingsCheck } from './build/build_settings_check.ts';
+import { bundledPluginCode } from './build/bundled_plugin_code.ts';
 import { contentSecurityPolicyMeta } from './build/content_security_policy.ts';
 import { deferredIonicElements } from './build/deferred_ionic_elements.ts';
+import { firstScreenPreload } from './build/first_screen_preload.ts';
 import { precomputedBrandScheme } from './build/precomputed_brand_scheme.ts';
 import { preactRuntime } from './build/preact_runtime.ts';
 
@@ -14,6 +16,10 @@ export default defineConfig({
     precomputedBrandScheme(),
     // Pull-to-refresh and the sheets: neither is needed to show the first screen.
     deferredIonicElements(['ion-refresher', 'ion-refresher-content', 'ion-modal']),
+    // The token stores' platform code in the entry chunk, not a round trip after it.
+    bundledPluginCode(['@capacitor/preferences', '@aparajita/capacitor-secure-storage']),
+    // The views' chunk, which the entry imports once it has started the state, named in the page.
+    firstScreenPreload('/src/main.tsx'),
   ],
   build: {
     target: 'es2022',

@@ -38,11 +38,9 @@ import type { PointerEvent as ReactPointerEvent, ReactElement } from 'react';
 import { createPortal } from 'react-dom';
 import type { AppFlavorConfig } from '../config/app_flavor.ts';
 import type { MobileUser, RiderShipment } from '../core/models.ts';
-import { createCapacitorImagePicker } from '../platform/capacitor_image_picker.ts';
-import { useSheetContext } from '../widgets/bottom_sheet.tsx';
 import { holdDeferredMaps, markStartupDone } from '../widgets/map_loader.ts';
 import { OsmMiniPreview } from '../widgets/osm_pin_picker.tsx';
-import { RiderMobileScreenState } from './rider_screen_state.ts';
+import type { RiderMobileScreenState } from './rider_screen_state.ts';
 import './rider_screen.css';
 
 /** A 32-bit ARGB colour as a CSS colour. */
@@ -52,14 +50,20 @@ function cssColor(argb: number): string {
   return `rgba(${rgb >> 16}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, ${alpha})`;
 }
 
-export function RiderMobileScreen({ config }: { config: AppFlavorConfig }) {
-  const sheetContext = useSheetContext();
-  const [state] = useState(
-    () => new RiderMobileScreenState({ sheetContext, imagePicker: createCapacitorImagePicker() }),
-  );
-  // Mounted as soon as the screen is in the page, before the first paint, so restoring a
-  // stored sign-in (which loads the storage code and then asks the backend) starts a frame
-  // sooner.
+/**
+ * The screen renders the state the entry made and started (main_rider.ts): its client, image
+ * picker and sheet openers are handed in there, and restoring the stored sign-in is already
+ * under way when the screen first renders.
+ */
+export function RiderMobileScreen({
+  config,
+  state,
+}: {
+  readonly config: AppFlavorConfig;
+  readonly state: RiderMobileScreenState;
+}) {
+  // The state is shown from the moment the entry started it; mounting keeps it so (and
+  // revives it after a development-mode remount), unmounting ends it.
   useLayoutEffect(() => {
     state.mount();
     return () => state.dispose();
