@@ -14,8 +14,8 @@ export default defineConfig({
     buildSettingsCheck(),
     contentSecurityPolicyMeta(),
     precomputedBrandScheme(),
-    // Pull-to-refresh and the sheets: neither is needed to show the first screen.
-    deferredIonicElements(['ion-refresher', 'ion-refresher-content', 'ion-modal']),
+    // The sheets' modal: its code comes after the rest of the toolkit, when the page is idle.
+    deferredIonicElements(['ion-modal']),
     // The token stores' platform code in the entry chunk, not a round trip after it.
     bundledPluginCode(['@capacitor/preferences', '@aparajita/capacitor-secure-storage']),
     // The views' chunk, which the entry imports once it has started the state, named in the page.

@@ -1,8 +1,10 @@
 // The app's root component: title, locale and theme, with the rider screen as its one home.
 // The entry (main_rider.ts) has already started the screen's state when this module loads.
+// The UI toolkit is not part of this chunk: its app shell, scroll area and pull-to-refresh
+// come to life, and the sheets can open, once src/toolkit.tsx has loaded after start-up.
 
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { useLayoutEffect } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import type { ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 
 // Only the Ionic style sheets that the app's components need; no dark palette, so the light
@@ -19,22 +21,22 @@ import { RiderMobileScreen } from './screens/rider_screen.tsx';
 import type { RiderMobileScreenState } from './screens/rider_screen_state.ts';
 import { applyTheme } from './theme/ionic_theme.ts';
 import { APP_LOCALE } from './theme/locale.ts';
-import { SheetHost } from './widgets/bottom_sheet.tsx';
 import type { SheetStack } from './widgets/sheet_stack.ts';
 
-// The sheets the screen's state opens; the entry hands them to the state.
-export { showMobileAuthSheet } from './screens/auth_sheet.tsx';
-export { showOsmPinPicker } from './widgets/osm_pin_picker.tsx';
 // When the first screen has its data and no heavy work is left: the time to fetch code ahead.
 export { whenDeferredMapsMayStart as whenStartupOver } from './widgets/map_loader.ts';
 
-// Material styling on every platform, also in a desktop browser.
-setupIonicReact({ mode: 'md' });
+type Toolkit = typeof import('./toolkit.tsx');
 
-/** The home screen's state, made and started by the entry, and the stack its sheets open on. */
+/** The home screen's state, made and started by the entry, and what it opens its sheets with. */
 export interface StartedHome {
   readonly state: RiderMobileScreenState;
   readonly sheets: SheetStack;
+  /**
+   * Calls `listener` with the toolkit's chunk once the entry has loaded it (at once if it
+   * has); returns a function that stops waiting. The sheets render from then on.
+   */
+  readonly onToolkit: (listener: (toolkit: Toolkit) => void) => () => void;
 }
 
 export function StoresMobileApp({
@@ -52,12 +54,18 @@ export function StoresMobileApp({
   }, [config]);
 
   return (
-    <IonApp>
-      <SheetHost stack={home.sheets}>
-        <RiderMobileScreen config={config} state={home.state} />
-      </SheetHost>
-    </IonApp>
+    <ion-app>
+      <RiderMobileScreen config={config} state={home.state} />
+      <Sheets home={home} />
+    </ion-app>
   );
+}
+
+/** The sheet host, from the toolkit's chunk; nothing until that has arrived. */
+function Sheets({ home }: { readonly home: StartedHome }) {
+  const [Host, setHost] = useState<ComponentType<{ stack: SheetStack }> | null>(null);
+  useEffect(() => home.onToolkit((toolkit) => setHost(() => toolkit.SheetHost)), [home]);
+  return Host ? <Host stack={home.sheets} /> : null;
 }
 
 /** Renders the app into `host`. */

@@ -31,18 +31,59 @@ if (Capacitor.getPlatform() === 'android') {
 
 const views = import('./main.tsx');
 
+type Toolkit = typeof import('./toolkit.tsx');
+let toolkitLoad: Promise<Toolkit> | undefined;
+let toolkitLoaded: Toolkit | undefined;
+const toolkitListeners = new Set<(toolkit: Toolkit) => void>();
+
+/** The UI toolkit's chunk (sheets, pull-to-refresh), loaded once; a failed load is retried. */
+function toolkit(): Promise<Toolkit> {
+  toolkitLoad ??= import('./toolkit.tsx').then(
+    (loaded) => {
+      toolkitLoaded = loaded;
+      for (const listener of [...toolkitListeners]) listener(loaded);
+      toolkitListeners.clear();
+      return loaded;
+    },
+    (error: unknown) => {
+      toolkitLoad = undefined;
+      throw error;
+    },
+  );
+  return toolkitLoad;
+}
+
+/** Hears of the toolkit once it has loaded (at once if it has), without asking for it. */
+function onToolkit(listener: (loaded: Toolkit) => void): () => void {
+  if (toolkitLoaded) {
+    listener(toolkitLoaded);
+    return () => undefined;
+  }
+  toolkitListeners.add(listener);
+  return () => toolkitListeners.delete(listener);
+}
+
 // The camera's code loads when the rider first takes a photo, or ahead of that once the
 // first screen has its data (see below).
 const imagePicker = deferredImagePicker(() =>
   import('./platform/capacitor_image_picker.ts').then((m) => m.createCapacitorImagePicker()),
 );
 const sheets = new SheetStack();
+// A sheet wanted before the toolkit has arrived opens once it is in. Should its chunk not
+// load, the tap ends as if the rider had closed the sheet; the next tap asks again.
 const state = new RiderMobileScreenState({
   sheetContext: sheets,
   imagePicker,
-  showAuthSheet: (context, client) => views.then((v) => v.showMobileAuthSheet(context, client)),
+  showAuthSheet: (context, client) =>
+    toolkit().then(
+      (t) => t.showMobileAuthSheet(context, client),
+      () => null,
+    ),
   showPinPicker: (context, countryCode, initialPin, title) =>
-    views.then((v) => v.showOsmPinPicker(context, countryCode, initialPin, title)),
+    toolkit().then(
+      (t) => t.showOsmPinPicker(context, countryCode, initialPin, title),
+      () => null,
+    ),
 });
 
 function main(): void {
@@ -50,8 +91,15 @@ function main(): void {
   if (!host) throw new Error('index.html has no #root element');
   state.initState();
   void views.then((v) => {
-    v.runStoresMobileApp(host, riderConfig, { state, sheets });
-    v.whenStartupOver(() => imagePicker.prefetch());
+    v.runStoresMobileApp(host, riderConfig, { state, sheets, onToolkit });
+    // Once the first screen has its data (or there is none to fetch): the toolkit, then the
+    // camera, each in a task of its own, so neither holds up the first cards.
+    v.whenStartupOver(() => {
+      toolkit().then(
+        () => imagePicker.prefetch(),
+        () => undefined,
+      );
+    });
   });
 }
 
