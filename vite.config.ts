@@ -3,6 +3,7 @@ import { buildSettingsCheck } from './build/build_settings_check.ts';
 import { bundledPluginCode } from './build/bundled_plugin_code.ts';
 import { contentSecurityPolicyMeta } from './build/content_security_policy.ts';
 import { deferredIonicElements } from './build/deferred_ionic_elements.ts';
+import { firstFrame } from './build/first_frame.ts';
 import { firstScreenPreload } from './build/first_screen_preload.ts';
 import { precomputedBrandScheme } from './build/precomputed_brand_scheme.ts';
 import { preactRuntime } from './build/preact_runtime.ts';
@@ -20,6 +21,8 @@ export default defineConfig({
     bundledPluginCode(['@capacitor/preferences', '@aparajita/capacitor-secure-storage']),
     // The views' chunk, which the entry imports once it has started the state, named in the page.
     firstScreenPreload('/src/main.tsx'),
+    // The screen's first frame, rendered into index.html by the app's own components.
+    firstFrame(),
   ],
   build: {
     target: 'es2022',

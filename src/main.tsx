@@ -5,7 +5,7 @@
 
 import { useEffect, useLayoutEffect, useState } from 'react';
 import type { ComponentType } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 
 // Only the Ionic style sheets that the app's components need; no dark palette, so the light
 // theme stays when the device prefers dark. The utility-class sheets (padding, flex-utils,
@@ -74,5 +74,16 @@ export function runStoresMobileApp(
   config: AppFlavorConfig,
   home: StartedHome,
 ): void {
-  createRoot(host).render(<StoresMobileApp config={config} home={home} />);
+  const app = <StoresMobileApp config={config} home={home} />;
+  // The build puts the first frame into the page (src/first_frame.tsx): the screen with no
+  // rider shown. While the state still shows none, the app takes that markup over as it is.
+  // Should a restored sign-in have shown the rider before the app loaded, the page no longer
+  // matches the state and is drawn afresh. Without a first frame (the dev server) the app
+  // renders from scratch.
+  if (host.firstElementChild && home.state._user === null) {
+    hydrateRoot(host, app);
+    return;
+  }
+  host.replaceChildren();
+  createRoot(host).render(app);
 }

@@ -15,8 +15,12 @@ import {
 import { deferredImagePicker } from './platform/deferred_image_picker.ts';
 import { registerPlugins } from './platform/plugin_registration.ts';
 import { installPlatformServices } from './platform/services.ts';
+import { captureEarlyTaps } from './screens/early_taps.ts';
 import { RiderMobileScreenState } from './screens/rider_screen_state.ts';
 import { SheetStack } from './widgets/sheet_stack.ts';
+
+// First, so that no tap on the page's first frame is lost while the app loads.
+const earlyTaps = captureEarlyTaps(document);
 
 // The only console output of the app: one line per plug-in that failed to register.
 registerPlugins(capacitorPluginRegistrations(), (line) => console.error(line));
@@ -92,6 +96,10 @@ function main(): void {
   state.initState();
   void views.then((v) => {
     v.runStoresMobileApp(host, riderConfig, { state, sheets, onToolkit });
+    // The first frame's one action is signing in (the app bar's action and the sign-in
+    // button). Should a restored sign-in have shown the rider meanwhile, the button that was
+    // tapped is gone, and the tap with it: it must not turn into a sign-out.
+    if (earlyTaps.release() === 'auth' && state._user === null) void state._handleAuth();
     // Once the first screen has its data (or there is none to fetch): the toolkit, then the
     // camera, each in a task of its own, so neither holds up the first cards.
     v.whenStartupOver(() => {

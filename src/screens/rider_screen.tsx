@@ -240,6 +240,7 @@ function AuthAction({ user, onPress }: { user: MobileUser | null; onPress: () =>
         type="button"
         aria-label={tooltip}
         className="rider-icon-button"
+        data-early-tap="auth"
         onClick={onPress}
         onPointerEnter={(e: ReactPointerEvent) => e.pointerType === 'mouse' && show()}
         onPointerLeave={hide}
@@ -289,6 +290,7 @@ const QueueArea = memo(function QueueArea(props: QueueAreaProps) {
         <button
           type="button"
           className="rider-filled-button"
+          data-early-tap="auth"
           onClick={() => void state._handleAuth()}
         >
           <Icon icon={logIn} className="rider-button-icon" />
