@@ -3,6 +3,44 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const COMPAT_MESSAGE = 'Not in preact/compat, which runs this app in place of React.';
+
+const PREACT_COMPAT_GAPS = [
+  {
+    name: 'react',
+    importNames: [
+      'Activity',
+      'Profiler',
+      'ViewTransition',
+      'act',
+      'addTransitionType',
+      'cache',
+      'cacheSignal',
+      'captureOwnerStack',
+      'unstable_useCacheRefresh',
+      'useActionState',
+      'useOptimistic',
+    ],
+    message: COMPAT_MESSAGE,
+  },
+  {
+    name: 'react-dom',
+    importNames: [
+      'preconnect',
+      'prefetchDNS',
+      'preinit',
+      'preinitModule',
+      'preload',
+      'preloadModule',
+      'requestFormReset',
+      'useFormState',
+      'useFormStatus',
+    ],
+    message: COMPAT_MESSAGE,
+  },
+  { name: 'react-dom/client', importNames: ['version'], message: COMPAT_MESSAGE },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -36,6 +74,42 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  {
+    // React's API runs on Preact's compatibility layer (build/preact_runtime.ts), which lacks
+    // these: they would type-check against @types/react and then fail at run time.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: PREACT_COMPAT_GAPS }],
+    },
+  },
+  {
+    // The screens' state classes run in Node tests and start before any view has loaded:
+    // the views, the UI toolkit and the map library are handed in, never imported.
+    files: ['src/**/*_state.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: PREACT_COMPAT_GAPS,
+          patterns: [
+            {
+              group: ['react', 'react/*', 'react-dom', 'react-dom/*', 'preact', 'preact/*'],
+              message: 'State classes are framework-free: the view renders them.',
+            },
+            {
+              group: ['@ionic/*', 'ionicons', 'ionicons/*'],
+              message: 'State classes are framework-free.',
+            },
+            {
+              group: ['maplibre-gl', 'maplibre-gl/*'],
+              message: 'State classes load no map library.',
+            },
+            { group: ['**/*.tsx'], message: 'Views are handed to state classes, not imported.' },
+          ],
+        },
+      ],
     },
   },
   {

@@ -120,7 +120,7 @@ test('hostile names, addresses and numbers show as text and keep the card inside
   await expect(hostile).toContainText(texts.streetAddress);
   expect(await injectedElements(hostile)).toBe(0);
   expect(await injectedElements(page.locator('.rider-status'))).toBe(0);
-  expect(await injectedElements(page.locator('ion-toolbar'))).toBe(0);
+  expect(await injectedElements(page.locator('.rider-app-bar'))).toBe(0);
   await expectInsideScreen(page, hostile);
   // The buttons are still there to tap, not pushed out by the texts.
   for (const name of ['Selected for POD', 'Mark Picked Up', 'Out for Delivery']) {

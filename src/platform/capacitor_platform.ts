@@ -1,5 +1,5 @@
 // The Capacitor side of the platform: the plug-in registrations of the start and the
-// services that the core uses (the screens make their image picker themselves).
+// services that the core uses (the entry makes the screen's image picker).
 //
 // What "registered" means here. In Capacitor 8 a plug-in has two halves: the native class,
 // which the Android bridge loads from the APK at start and announces to the page in its
@@ -12,7 +12,6 @@
 // the start waits for nothing.
 
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { Camera } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
@@ -35,10 +34,27 @@ export function requirePluginAvailable(
   }
 }
 
+/**
+ * The camera's check, without its module: the camera code (its web version included) is
+ * loaded only when the rider first takes a photo, so it stays off the start. On a device its
+ * native half announces itself in the bridge's plug-in headers, which is what is checked; in
+ * a browser its web version comes with the module itself, so there is nothing that could be
+ * missing.
+ */
+export function requireCameraAvailable(
+  capacitor: Pick<
+    typeof Capacitor,
+    'isPluginAvailable' | 'getPlatform' | 'isNativePlatform'
+  > = Capacitor,
+): void {
+  if (!capacitor.isNativePlatform()) return;
+  requirePluginAvailable('Camera', {}, capacitor);
+}
+
 /** The three start-up registrations, in their order: image picker, path provider, preferences. */
 export function capacitorPluginRegistrations(): PluginRegistration[] {
   return [
-    { packageId: '@capacitor/camera', register: () => requirePluginAvailable('Camera', Camera) },
+    { packageId: '@capacitor/camera', register: () => requireCameraAvailable() },
     {
       packageId: '@capacitor/filesystem',
       register: () => requirePluginAvailable('Filesystem', Filesystem),

@@ -1,21 +1,12 @@
 // The rider's home screen: the app bar, the queue of assigned shipments and the
 // proof-of-delivery panel. It renders the state's snapshot and forwards taps; the rules live in
 // RiderMobileScreenState.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import type { RefresherEventDetail } from '@ionic/react';
+//
+// Everything here is plain elements styled as Material 3 (rider_screen.css, m3_controls.tsx),
+// so the screen needs none of the UI toolkit's code to show. The toolkit's scroll area and
+// pull-to-refresh (<ion-content>, <ion-refresher>) are in the markup as they are and come to
+// life when the toolkit's chunk has loaded after start-up (src/toolkit.tsx); until then the
+// list scrolls by itself.
 import {
   camera,
   checkmarkCircle,
@@ -38,12 +29,11 @@ import type { PointerEvent as ReactPointerEvent, ReactElement } from 'react';
 import { createPortal } from 'react-dom';
 import type { AppFlavorConfig } from '../config/app_flavor.ts';
 import type { MobileUser, RiderShipment } from '../core/models.ts';
-import { createCapacitorImagePicker } from '../platform/capacitor_image_picker.ts';
-import { useSheetContext } from '../widgets/bottom_sheet.tsx';
+import { Icon, OutlinedTextField, Spinner } from '../widgets/m3_controls.tsx';
 import { holdDeferredMaps, markStartupDone } from '../widgets/map_loader.ts';
 import { OsmMiniPreview } from '../widgets/osm_pin_picker.tsx';
 import { ClampedText } from './clamped_text.tsx';
-import { RiderMobileScreenState } from './rider_screen_state.ts';
+import type { RiderMobileScreenState } from './rider_screen_state.ts';
 import './rider_screen.css';
 
 /** A 32-bit ARGB colour as a CSS colour. */
@@ -53,14 +43,20 @@ function cssColor(argb: number): string {
   return `rgba(${rgb >> 16}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, ${alpha})`;
 }
 
-export function RiderMobileScreen({ config }: { config: AppFlavorConfig }) {
-  const sheetContext = useSheetContext();
-  const [state] = useState(
-    () => new RiderMobileScreenState({ sheetContext, imagePicker: createCapacitorImagePicker() }),
-  );
-  // Mounted as soon as the screen is in the page, before the first paint, so restoring a
-  // stored sign-in (which loads the storage code and then asks the backend) starts a frame
-  // sooner.
+/**
+ * The screen renders the state the entry made and started (main_rider.ts): its client, image
+ * picker and sheet openers are handed in there, and restoring the stored sign-in is already
+ * under way when the screen first renders.
+ */
+export function RiderMobileScreen({
+  config,
+  state,
+}: {
+  readonly config: AppFlavorConfig;
+  readonly state: RiderMobileScreenState;
+}) {
+  // The state is shown from the moment the entry started it; mounting keeps it so (and
+  // revives it after a development-mode remount), unmounting ends it.
   useLayoutEffect(() => {
     state.mount();
     return () => state.dispose();
@@ -75,34 +71,33 @@ export function RiderMobileScreen({ config }: { config: AppFlavorConfig }) {
   const podShown = useAfterFirstPaint();
 
   const onAuth = useCallback(() => void state._handleAuth(), [state]);
-  const onRefresh = useCallback(
-    (event: CustomEvent<RefresherEventDetail>) => {
+  const refresher = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const element = refresher.current;
+    if (!element) return;
+    const onRefresh = (event: Event) => {
+      const { detail } = event as CustomEvent<{ complete(): void }>;
       // The indicator stays until the load ends, whichever way it ends.
-      void state._loadShipments().finally(() => event.detail.complete());
-    },
-    [state],
-  );
+      void state._loadShipments().finally(() => detail.complete());
+    };
+    element.addEventListener('ionRefresh', onRefresh);
+    return () => element.removeEventListener('ionRefresh', onRefresh);
+  }, [state]);
 
   const selected = state._selectedShipment(snap);
   const pin = state.pinPosition(snap);
   const brand = cssColor(config.brandColor);
 
   return (
-    <IonPage className="rider-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>
-            <span className="rider-title">Zavri Rider • Own Fleet &amp; 3PL POD</span>
-          </IonTitle>
-          <IonButtons slot="end">
-            <AuthAction user={snap.user} onPress={onAuth} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+    <div className="ion-page rider-screen">
+      <header className="rider-app-bar">
+        <h1 className="rider-app-bar-title">Zavri Rider • Own Fleet &amp; 3PL POD</h1>
+        <AuthAction user={snap.user} onPress={onAuth} />
+      </header>
+      <ion-content class="rider-content">
+        <ion-refresher slot="fixed" ref={refresher}>
+          <ion-refresher-content />
+        </ion-refresher>
         <div className="rider-list">
           <QueueArea
             state={state}
@@ -124,33 +119,39 @@ export function RiderMobileScreen({ config }: { config: AppFlavorConfig }) {
                   label={selected ? `Drop: ${selected.subOrderNumber}` : 'Delivery GPS Pin'}
                 />
                 <div className="rider-button-row">
-                  <IonButton fill="outline" onClick={() => void state._pickPodPin()}>
-                    <IonIcon slot="start" icon={location} aria-hidden="true" />
+                  <button
+                    type="button"
+                    className="rider-outlined-button"
+                    onClick={() => void state._pickPodPin()}
+                  >
+                    <Icon icon={location} className="rider-button-icon" />
                     Adjust GPS Pin
-                  </IonButton>
-                  <IonButton
-                    fill="outline"
+                  </button>
+                  <button
+                    type="button"
+                    className="rider-outlined-button"
                     disabled={snap.uploading}
                     onClick={() => void state._captureAndUploadPodPhoto('camera')}
                   >
-                    <IonIcon slot="start" icon={camera} aria-hidden="true" />
+                    <Icon icon={camera} className="rider-button-icon" />
                     {snap.uploading ? 'Uploading...' : 'Camera POD Photo'}
-                  </IonButton>
-                  <IonButton
-                    fill="outline"
+                  </button>
+                  <button
+                    type="button"
+                    className="rider-outlined-button"
                     disabled={snap.uploading}
                     onClick={() => void state._captureAndUploadPodPhoto('gallery')}
                   >
-                    <IonIcon slot="start" icon={images} aria-hidden="true" />
+                    <Icon icon={images} className="rider-button-icon" />
                     Gallery
-                  </IonButton>
+                  </button>
                 </div>
                 {snap.podPhotoUrl !== null && (
                   <div className="rider-photo-banner" role="note">
-                    <IonIcon
+                    <Icon
                       icon={checkmarkCircle}
-                      aria-hidden="true"
-                      style={{ color: brand, flex: 'none' }}
+                      className="rider-photo-banner-icon"
+                      style={{ color: brand }}
                     />
                     <span className="rider-photo-banner-text" dir="auto">
                       {'POD WebP uploaded: ' + snap.podPhotoUrl}
@@ -158,29 +159,26 @@ export function RiderMobileScreen({ config }: { config: AppFlavorConfig }) {
                   </div>
                 )}
                 <h3 className="rider-otp-title">Buyer 6-Digit OTP Escrow Release</h3>
-                <IonInput
+                <OutlinedTextField
                   className="rider-otp-input"
                   label="Buyer 6-Digit Delivery OTP"
-                  labelPlacement="floating"
-                  fill="outline"
-                  type="text"
-                  inputmode="numeric"
-                  maxlength={6}
-                  autocomplete="one-time-code"
+                  inputMode="numeric"
+                  maxLength={6}
+                  autoComplete="one-time-code"
                   value={snap.otpText}
-                  onIonInput={(event) => state.setOtpText(String(event.detail.value ?? ''))}
+                  onText={(text) => state.setOtpText(text)}
                 />
-                <IonButton
-                  expand="block"
-                  className="rider-verify"
+                <button
+                  type="button"
+                  className="rider-filled-button rider-verify"
                   disabled={snap.submitting || snap.uploading}
                   onClick={() => void state._verifyLiveOtp()}
                 >
-                  <IonIcon slot="start" icon={shieldCheckmark} aria-hidden="true" />
+                  <Icon icon={shieldCheckmark} className="rider-button-icon" />
                   {snap.submitting
                     ? 'Verifying OTP & Settling Escrow...'
                     : 'Verify OTP, GPS & Photo → Release Escrow'}
-                </IonButton>
+                </button>
                 <p className="rider-status" role="status" dir="auto">
                   {snap.status}
                 </p>
@@ -188,8 +186,8 @@ export function RiderMobileScreen({ config }: { config: AppFlavorConfig }) {
             )}
           </section>
         </div>
-      </IonContent>
-    </IonPage>
+      </ion-content>
+    </div>
   );
 }
 
@@ -239,9 +237,11 @@ function AuthAction({ user, onPress }: { user: MobileUser | null; onPress: () =>
 
   return (
     <span className="rider-auth-action">
-      <IonButton
+      <button
+        type="button"
         aria-label={tooltip}
         className="rider-icon-button"
+        data-early-tap="auth"
         onClick={onPress}
         onPointerEnter={(e: ReactPointerEvent) => e.pointerType === 'mouse' && show()}
         onPointerLeave={hide}
@@ -253,8 +253,8 @@ function AuthAction({ user, onPress }: { user: MobileUser | null; onPress: () =>
           show(1500);
         }}
       >
-        <IonIcon slot="icon-only" icon={user ? logOut : logIn} aria-hidden="true" />
-      </IonButton>
+        <Icon icon={user ? logOut : logIn} />
+      </button>
       {/* In the body: the toolbar clips whatever would stick out of it. */}
       {shown &&
         createPortal(
@@ -288,17 +288,22 @@ const QueueArea = memo(function QueueArea(props: QueueAreaProps) {
           Sign in as a Merchant Own-Fleet Rider or Outsourced 3PL Partner Driver to view assigned
           deliveries.
         </p>
-        <IonButton expand="block" onClick={() => void state._handleAuth()}>
-          <IonIcon slot="start" icon={logIn} aria-hidden="true" />
+        <button
+          type="button"
+          className="rider-filled-button"
+          data-early-tap="auth"
+          onClick={() => void state._handleAuth()}
+        >
+          <Icon icon={logIn} className="rider-button-icon" />
           Sign In to Rider Queue
-        </IonButton>
+        </button>
       </div>
     );
   }
   if (loading) {
     return (
       <div className="rider-spinner">
-        <IonSpinner name="circular" aria-label="Loading" />
+        <Spinner label="Loading" />
       </div>
     );
   }

@@ -9,13 +9,8 @@ import { jsonTextForm } from '../core/models.ts';
 import type { JsonObject, MobileUser, RiderShipment } from '../core/models.ts';
 import { mediaHost as defaultMediaHost } from '../config/build_settings.ts';
 import type { ImagePicker, PhotoOptions, PhotoSource } from '../platform/image_picker.ts';
-import type { SheetContext } from '../widgets/bottom_sheet.tsx';
-import {
-  defaultHubForCountry,
-  showOsmPinPicker,
-  type GeoPoint,
-} from '../widgets/osm_pin_picker.tsx';
-import { showMobileAuthSheet } from './auth_sheet.tsx';
+import { defaultHubForCountry, type GeoPoint } from '../widgets/osm_geo.ts';
+import type { SheetContext } from '../widgets/sheet_stack.ts';
 
 export const INITIAL_STATUS =
   'Sign in with your Rider / 3PL Driver account to load assigned deliveries.';
@@ -44,8 +39,10 @@ export type ShowPinPicker = (
 export interface RiderScreenDependencies {
   /** Makes the screen's one backend client; called once, by `initState`. */
   readonly createClient?: () => EnterpriseApiClient;
-  readonly showAuthSheet?: ShowAuthSheet;
-  readonly showPinPicker?: ShowPinPicker;
+  /** Opens the sign-in sheet (the view's `showMobileAuthSheet`); handed in, never imported. */
+  readonly showAuthSheet: ShowAuthSheet;
+  /** Opens the map pin picker (the view's `showOsmPinPicker`). */
+  readonly showPinPicker: ShowPinPicker;
   readonly sheetContext: SheetContext;
   readonly imagePicker: ImagePicker;
   /** The media host's name shown when a photo is saved. */
@@ -112,8 +109,8 @@ export class RiderMobileScreenState {
   constructor(deps: RiderScreenDependencies) {
     // Nothing here may have side effects: React may build a state twice and keep one.
     this._createClient = deps.createClient ?? (() => new EnterpriseApiClient());
-    this._showAuthSheet = deps.showAuthSheet ?? showMobileAuthSheet;
-    this._showPinPicker = deps.showPinPicker ?? showOsmPinPicker;
+    this._showAuthSheet = deps.showAuthSheet;
+    this._showPinPicker = deps.showPinPicker;
     this._sheetContext = deps.sheetContext;
     this._picker = deps.imagePicker;
     this._mediaHost = deps.mediaHost ?? defaultMediaHost;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   capacitorPluginRegistrations,
+  requireCameraAvailable,
   requirePluginAvailable,
 } from '../../src/platform/capacitor_platform.ts';
 import {
@@ -34,6 +35,25 @@ describe('start-up registrations', () => {
   it('fails when the module gave no proxy', () => {
     const capacitor = { isPluginAvailable: () => true, getPlatform: () => 'web' };
     expect(() => requirePluginAvailable('Camera', undefined, capacitor)).toThrow(/did not load/);
+  });
+});
+
+describe('the camera check, made without loading the camera code', () => {
+  const platform = (name: string, available: boolean) => ({
+    isPluginAvailable: (plugin: string) => plugin === 'Camera' && available,
+    getPlatform: () => name,
+    isNativePlatform: () => name !== 'web',
+  });
+
+  it.each([
+    ['android', true, undefined],
+    ['android', false, '"Camera" plugin is not implemented on android'],
+    // The web version ships inside the camera module, loaded on first use.
+    ['web', false, undefined],
+  ])('on %s with the native half present: %s', (name, available, failure) => {
+    const check = () => requireCameraAvailable(platform(name, available));
+    if (failure) expect(check).toThrow(failure);
+    else expect(check).not.toThrow();
   });
 });
 

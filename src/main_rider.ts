@@ -1,0 +1,114 @@
+// The rider app's entry point: registers the platform plug-ins, installs the device
+// services, starts the home screen's state, and runs the app with the rider configuration.
+//
+// The state starts here, before the views, the UI toolkit and the rendering library have
+// loaded: restoring a stored sign-in needs none of them, so the profile request leaves as soon
+// as this small chunk has run, while the views' chunk (named in index.html, so it is already
+// on its way) arrives and renders.
+
+import { Capacitor } from '@capacitor/core';
+import { riderConfig } from './config/app_flavor.ts';
+import {
+  capacitorPluginRegistrations,
+  createCapacitorPlatformServices,
+} from './platform/capacitor_platform.ts';
+import { deferredImagePicker } from './platform/deferred_image_picker.ts';
+import { registerPlugins } from './platform/plugin_registration.ts';
+import { installPlatformServices } from './platform/services.ts';
+import { captureEarlyTaps } from './screens/early_taps.ts';
+import { RiderMobileScreenState } from './screens/rider_screen_state.ts';
+import { SheetStack } from './widgets/sheet_stack.ts';
+
+// First, so that no tap on the page's first frame is lost while the app loads.
+const earlyTaps = captureEarlyTaps(document);
+
+// The only console output of the app: one line per plug-in that failed to register.
+registerPlugins(capacitorPluginRegistrations(), (line) => console.error(line));
+installPlatformServices(createCapacitorPlatformServices());
+
+if (Capacitor.getPlatform() === 'android') {
+  // Loaded only on the device: the browser build has no hardware back button.
+  void import('@capacitor/app').then(({ App }) =>
+    import('./platform/android_back_button.ts').then((m) => m.installAndroidBackButton(App)),
+  );
+}
+
+const views = import('./main.tsx');
+
+type Toolkit = typeof import('./toolkit.tsx');
+let toolkitLoad: Promise<Toolkit> | undefined;
+let toolkitLoaded: Toolkit | undefined;
+const toolkitListeners = new Set<(toolkit: Toolkit) => void>();
+
+/** The UI toolkit's chunk (sheets, pull-to-refresh), loaded once; a failed load is retried. */
+function toolkit(): Promise<Toolkit> {
+  toolkitLoad ??= import('./toolkit.tsx').then(
+    (loaded) => {
+      toolkitLoaded = loaded;
+      for (const listener of [...toolkitListeners]) listener(loaded);
+      toolkitListeners.clear();
+      return loaded;
+    },
+    (error: unknown) => {
+      toolkitLoad = undefined;
+      throw error;
+    },
+  );
+  return toolkitLoad;
+}
+
+/** Hears of the toolkit once it has loaded (at once if it has), without asking for it. */
+function onToolkit(listener: (loaded: Toolkit) => void): () => void {
+  if (toolkitLoaded) {
+    listener(toolkitLoaded);
+    return () => undefined;
+  }
+  toolkitListeners.add(listener);
+  return () => toolkitListeners.delete(listener);
+}
+
+// The camera's code loads when the rider first takes a photo, or ahead of that once the
+// first screen has its data (see below).
+const imagePicker = deferredImagePicker(() =>
+  import('./platform/capacitor_image_picker.ts').then((m) => m.createCapacitorImagePicker()),
+);
+const sheets = new SheetStack();
+// A sheet wanted before the toolkit has arrived opens once it is in. Should its chunk not
+// load, the tap ends as if the rider had closed the sheet; the next tap asks again.
+const state = new RiderMobileScreenState({
+  sheetContext: sheets,
+  imagePicker,
+  showAuthSheet: (context, client) =>
+    toolkit().then(
+      (t) => t.showMobileAuthSheet(context, client),
+      () => null,
+    ),
+  showPinPicker: (context, countryCode, initialPin, title) =>
+    toolkit().then(
+      (t) => t.showOsmPinPicker(context, countryCode, initialPin, title),
+      () => null,
+    ),
+});
+
+function main(): void {
+  const host = document.getElementById('root');
+  if (!host) throw new Error('index.html has no #root element');
+  state.initState();
+  void views.then((v) => {
+    v.runStoresMobileApp(host, riderConfig, { state, sheets, onToolkit });
+    // The first frame's one action is signing in (the app bar's action and the sign-in
+    // button). Should a restored sign-in have shown the rider meanwhile, the button that was
+    // tapped is gone, and the tap with it: it must not turn into a sign-out.
+    if (earlyTaps.release() === 'auth' && state._user === null) void state._handleAuth();
+    // Once the first screen has its data (or there is none to fetch): the toolkit, then the
+    // camera, each in a task of its own, so neither holds up the first cards.
+    v.whenStartupOver(() => {
+      toolkit().then(
+        () => imagePicker.prefetch(),
+        () => undefined,
+      );
+    });
+  });
+}
+
+main();

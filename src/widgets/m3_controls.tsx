@@ -1,0 +1,72 @@
+// Material 3 controls as plain elements, for the first screen: they draw with the page's own
+// style sheet and need no component library to be loaded, so the screen shows (and answers
+// taps) before the UI toolkit has arrived.
+import { useId } from 'react';
+import type { CSSProperties } from 'react';
+import './m3_controls.css';
+
+/** An icon from the icon set (a data: URL of an SVG), drawn in the text colour. */
+export function Icon({
+  icon,
+  className,
+  style,
+}: {
+  readonly icon: string;
+  readonly className?: string;
+  readonly style?: CSSProperties;
+}) {
+  return (
+    <span
+      className={className ? `m3-icon ${className}` : 'm3-icon'}
+      aria-hidden="true"
+      style={{ ...style, '--m3-icon': `url("${icon}")` } as CSSProperties}
+    />
+  );
+}
+
+/** Material 3's circular progress indicator, with a name for screen readers. */
+export function Spinner({ label }: { readonly label: string }) {
+  return (
+    <span className="m3-spinner" role="progressbar" aria-label={label}>
+      <svg viewBox="0 0 48 48" aria-hidden="true">
+        <circle cx="24" cy="24" r="20" />
+      </svg>
+    </span>
+  );
+}
+
+interface OutlinedTextFieldProps {
+  readonly label: string;
+  readonly value: string;
+  readonly onText: (text: string) => void;
+  readonly className?: string;
+  readonly inputMode?: 'numeric' | 'text' | 'tel' | 'email';
+  readonly maxLength?: number;
+  readonly autoComplete?: string;
+}
+
+/** A single-line outlined text field whose label floats above the text once there is any. */
+export function OutlinedTextField(props: OutlinedTextFieldProps) {
+  const id = useId();
+  const { label, value, onText, className, inputMode, maxLength, autoComplete } = props;
+  return (
+    <div className={className ? `m3-field ${className}` : 'm3-field'}>
+      <input
+        id={id}
+        className="m3-field-input"
+        type="text"
+        // A blank placeholder lets the style sheet tell an empty field (label inside) from a
+        // filled one (label floated).
+        placeholder=" "
+        inputMode={inputMode}
+        maxLength={maxLength}
+        autoComplete={autoComplete}
+        value={value}
+        onInput={(event) => onText(event.currentTarget.value)}
+      />
+      <label htmlFor={id} className="m3-field-label">
+        {label}
+      </label>
+    </div>
+  );
+}
