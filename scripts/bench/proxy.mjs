@@ -26,11 +26,13 @@ export function createLink({ rttMs, downBytesPerS, upBytesPerS }) {
     let waiting = [];
     let busyUntil = 0;
     let timer = null;
-    const pump = () => {
+    // Called by its own timer while the link is busy (then the link carries on from where it
+    // was, however late the timer fires), or by `send` on an idle link.
+    const pump = (busy = false) => {
       timer = null;
       const now = performance.now();
-      if (busyUntil > now) {
-        timer = setTimeout(pump, busyUntil - now);
+      if (!busy && busyUntil > now) {
+        timer = setTimeout(pump, busyUntil - now, true);
         return;
       }
       const stream = waiting.shift();
@@ -44,12 +46,12 @@ export function createLink({ rttMs, downBytesPerS, upBytesPerS }) {
         stream.index += 1;
         stream.offset = 0;
       }
-      busyUntil = Math.max(busyUntil, now) + (take / bytesPerS) * 1000;
+      busyUntil = (busy ? busyUntil : Math.max(busyUntil, now)) + (take / bytesPerS) * 1000;
       const last = stream.index >= stream.chunks.length;
       const at = busyUntil + oneWay;
       setTimeout(() => stream.deliver(part, last, index), at - now);
       if (!last) waiting.push(stream);
-      timer = setTimeout(pump, busyUntil - now);
+      timer = setTimeout(pump, busyUntil - now, true);
     };
     return {
       /**
