@@ -373,6 +373,8 @@ async function main() {
           results.startUp[profile][name] = {
             signInMs: median(cold.map((r) => r.signInMs)),
             signInRunsMs: cold.map((r) => r.signInMs),
+            // For comparison with the frame the probe noted (reported by the browser).
+            firstContentfulPaintMs: median(cold.map((r) => r.firstContentfulPaintMs)),
             firstCardMs: median(stored.map((r) => r.firstCardMs)),
             firstCardRunsMs: stored.map((r) => r.firstCardMs),
             firstApiRequestMs: median(stored.map((r) => r.firstApiMs)),

@@ -109,7 +109,12 @@ export async function startUp(env, target, profile, { stored }) {
     if (!stored) {
       const signIn = await waitForMark(page, 'signIn');
       const entries = await resourceEntries(page);
-      return { signInMs: signIn, critical: ownFilesBy(entries, origin, signIn) };
+      const paints = await page.evaluate(() => ({ ...window.__bench.paints }));
+      return {
+        signInMs: signIn,
+        firstContentfulPaintMs: paints['first-contentful-paint'] ?? null,
+        critical: ownFilesBy(entries, origin, signIn),
+      };
     }
     const firstCard = await waitForMark(page, 'firstCard');
     // A long task is reported once it has ended; give the one around the card time to arrive.
