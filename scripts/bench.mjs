@@ -219,34 +219,21 @@ function mapLibraryChunks(distDir) {
   );
 }
 
-function buildPages(env) {
+async function buildPages(env) {
   const vite = (extra) => run('npx', ['vite', 'build', '--emptyOutDir', ...extra], env);
-  return Promise.resolve()
-    .then(() => vite(['--outDir', 'dist-bench', '--logLevel', 'warn']))
-    .then(() =>
-      // The starter's own Ionic style sheets make the CSS minifier warn; only errors matter.
-      vite([
-        '--config',
-        'scripts/bench/starter/vite.config.mjs',
-        '--outDir',
-        DIST.starter,
-        '--logLevel',
-        'error',
-      ]),
-    )
-    .then(() => {
-      const template = readFileSync(join(repoRoot, 'scripts/bench/floor/index.html'), 'utf8');
-      mkdirSync(DIST.floor, { recursive: true });
-      writeFileSync(
-        join(DIST.floor, 'index.html'),
-        template
-          .replace('__API_BASE_URL__', env.VITE_API_BASE_URL)
-          .replace(
-            '__API_HEADERS__',
-            readFileSync(join(repoRoot, 'scripts/bench/page_headers.json'), 'utf8').trim(),
-          ),
-      );
-    });
+  await vite(['--outDir', 'dist-bench', '--logLevel', 'warn']);
+  // The starter's own Ionic style sheets make the CSS minifier warn; only errors matter.
+  const starterConfig = 'scripts/bench/starter/vite.config.mjs';
+  await vite(['--config', starterConfig, '--outDir', DIST.starter, '--logLevel', 'error']);
+  const template = readFileSync(join(repoRoot, 'scripts/bench/floor/index.html'), 'utf8');
+  const headers = readFileSync(join(repoRoot, 'scripts/bench/page_headers.json'), 'utf8');
+  mkdirSync(DIST.floor, { recursive: true });
+  writeFileSync(
+    join(DIST.floor, 'index.html'),
+    template
+      .replace('__API_BASE_URL__', env.VITE_API_BASE_URL)
+      .replace('__API_HEADERS__', headers.trim()),
+  );
 }
 
 const fmtMs = (v) => (v === null || v === undefined ? 'n/a' : `${Math.round(v)} ms`);

@@ -258,13 +258,18 @@ export async function pinPicker(env) {
   }
 }
 
-/** The box of the largest canvas in view (the picker's map once its sheet is up). */
+/**
+ * The box of the largest canvas in view and on top at its centre (the picker's map once its
+ * sheet is up, not a map the sheet covers).
+ */
 function largestCanvas(page) {
   return page.evaluate(() => {
     let best = null;
     for (const canvas of document.querySelectorAll('canvas')) {
       const r = canvas.getBoundingClientRect();
       if (r.width === 0 || r.height === 0 || r.bottom < 0 || r.top > innerHeight) continue;
+      const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      if (!top || !(canvas.parentElement ?? canvas).contains(top)) continue;
       if (!best || r.width * r.height > best.width * best.height) {
         best = { x: r.x, y: r.y, width: r.width, height: r.height };
       }
