@@ -1,13 +1,18 @@
-// `npm run bench`: the app as a rider on a low-end phone over 3G meets it. Builds the app
-// against a local sandbox backend and tile stand-in, then measures in Debian's Chromium with
-// the CPU slowed 4x and the network at 150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up; each figure
-// is the median of fresh runs. Prints a table and writes bench-results/bench.json.
+// `npm run bench`: the app as a rider on a low-end phone over 3G meets it, next to the least a
+// start needs (the floor page) and a bare Ionic React starter, measured interleaved in one run.
+// Builds the three against a local sandbox backend and tile stand-in, then measures in
+// Debian's Chromium with the CPU slowed 4x, behind the bench's own delaying proxy (150 ms RTT,
+// 1.6 Mbit/s down, 750 kbit/s up; each request and each CORS preflight a real round trip), in
+// two profiles: web (everything over 3G) and android (the page's own files local, the API and
+// tiles over 3G). Each figure is the median of fresh runs. Prints tables and writes
+// bench-results/bench.json.
 //
-//   node scripts/bench.mjs [--runs N] [--only 1,2,3,4,5,6] [--lighthouse] [--headed]
+//   node scripts/bench.mjs [--runs N] [--only start,picker,queue,upload,lighthouse]
+//                          [--lighthouse] [--headed]
 //
 // Not a test: nothing here passes or fails; the targets are printed next to the figures.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,38 +21,51 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium.mjs';
 import {
   CPU_SLOWDOWN,
   DOWN_BYTES_PER_S,
+  PROFILES,
   RTT_MS,
   UP_BYTES_PER_S,
   bigQueue,
   cameraSizedJpeg,
-  chunkSizes,
-  coldStart,
+  fileSizes,
   photoUpload,
   pinPicker,
-  startFloor,
-  storedStart,
+  startUp,
+  storedSession,
 } from './bench/measure.mjs';
+import { createLink, startDelayingProxy } from './bench/proxy.mjs';
 import { freePort, startSandbox, startStaticServer, startTileServer } from './bench/servers.mjs';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-const distDir = join(repoRoot, 'dist-bench');
 const resultsDir = join(repoRoot, 'bench-results');
+const DIST = {
+  app: join(repoRoot, 'dist-bench'),
+  starter: join(resultsDir, 'dist-starter'),
+  floor: join(resultsDir, 'dist-floor'),
+};
+const TARGET_NAMES = ['floor', 'starter', 'app'];
+const SECTIONS = ['start', 'picker', 'queue', 'upload'];
+const OPTIONAL_SECTIONS = ['lighthouse'];
 const QUEUE_SIZE = 500;
 const DEMO_RIDER = { identifier: 'rider1@zavri.example', password: 'demo-rider-2026' };
 
+// The start-up work's targets. Printed next to the figures, never judged by an exit code.
 const TARGETS = {
-  criticalGzipKB: 170,
-  coldStartMs: 1500,
-  storedStartRatio: 1.3,
-  queueRenderMs: 300,
-  longestTaskMs: 200,
-  uploadKB: 600,
-  lighthousePerformance: 95,
+  android: { firstCardOverFloor: 1.5, signInOverStarter: 0.5 },
+  web: { signInOverFloor: 1.5, firstCardOverFloor: 2 },
+  criticalGzipBytes: 90_000,
+  longestTaskBeforeCardMs: 150,
+  pickerAnsweredMs: 1400,
+  lighthousePerformance: 98,
+  lighthouseTbtMs: 100,
   lighthouseAccessibility: 100,
+  // No worse than before the start-up work.
+  queueRenderMs: 300,
+  queueLongestTaskMs: 200,
+  uploadBytes: 600_000,
 };
 
 function parseArgs(argv) {
-  const args = { runs: 5, only: new Set([1, 2, 3, 4, 5, 6]), lighthouse: false, headed: false };
+  const args = { runs: 5, only: new Set(SECTIONS), headed: false };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     const value = () => {
@@ -57,8 +75,14 @@ function parseArgs(argv) {
       return next;
     };
     if (arg === '--runs') args.runs = Math.max(5, Number.parseInt(value(), 10) || 5);
-    else if (arg === '--only') args.only = new Set(value().split(',').map(Number));
-    else if (arg === '--lighthouse') args.lighthouse = true;
+    else if (arg === '--only') {
+      args.only = new Set(value().split(','));
+      for (const name of args.only) {
+        if (![...SECTIONS, ...OPTIONAL_SECTIONS].includes(name)) {
+          throw new Error(`--only takes ${[...SECTIONS, ...OPTIONAL_SECTIONS].join(',')}`);
+        }
+      }
+    } else if (arg === '--lighthouse') args.only.add('lighthouse');
     else if (arg === '--headed') args.headed = true;
     else throw new Error(`unknown argument ${arg}`);
   }
@@ -109,51 +133,113 @@ async function signInOnce(sandboxOrigin) {
   return { accessToken: String(body.accessToken), refreshToken: String(body.refreshToken) };
 }
 
-function runLighthouse(url, chrome) {
-  const output = join(resultsDir, 'lighthouse.json');
-  return run(
-    'npx',
-    [
-      '-y',
-      'lighthouse@12.2.3',
-      url,
-      '--form-factor=mobile',
-      '--only-categories=performance,accessibility',
-      '--output=json',
-      `--output-path=${output}`,
-      '--quiet',
-      `--chrome-path=${chrome}`,
-      '--chrome-flags=--headless=new --no-sandbox',
-    ],
-    {},
-  ).then(() => {
-    const report = JSON.parse(readFileSync(output, 'utf8'));
-    const score = (id) => Math.round((report.categories?.[id]?.score ?? NaN) * 100);
-    const audit = (id) => report.audits?.[id]?.numericValue ?? null;
-    const failing = Object.values(report.audits ?? {})
-      .filter(
-        (a) =>
-          a.score !== null &&
-          a.score < 1 &&
-          report.categories.accessibility.auditRefs.some((r) => r.id === a.id && r.weight > 0),
-      )
-      .map((a) => a.id);
-    return {
-      performance: score('performance'),
-      accessibility: score('accessibility'),
-      firstContentfulPaintMs: audit('first-contentful-paint'),
-      largestContentfulPaintMs: audit('largest-contentful-paint'),
-      totalBlockingTimeMs: audit('total-blocking-time'),
-      accessibilityFailures: failing,
-      report: 'bench-results/lighthouse.json',
-    };
+/**
+ * Lighthouse (mobile preset, its own simulated 3G and 4x CPU) on `url`, in a Chromium of our
+ * own that Lighthouse drives through its debugging port. With a session, the two tokens are
+ * put into the page's storage first (on a blank page of the same origin, so nothing of the app
+ * is cached) and Lighthouse is told to keep storage: the signed-in queue is measured.
+ */
+async function runLighthouse(url, chrome, name, session) {
+  const output = join(resultsDir, `lighthouse-${name}.json`);
+  const port = await freePort();
+  const profileDir = mkdtempSync(join(tmpdir(), 'zavri-bench-lighthouse-'));
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chrome,
+    headless: true,
+    args: [...CHROMIUM_ARGS, `--remote-debugging-port=${port}`],
   });
+  try {
+    if (session) {
+      const page = await context.newPage();
+      const origin = new URL(url).origin;
+      await page.route(`${origin}/__blank`, (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>-</title>' }),
+      );
+      await page.goto(`${origin}/__blank`);
+      const [{ localStorage: items }] = storedSession(origin, session).origins;
+      await page.evaluate((list) => {
+        for (const item of list) localStorage.setItem(item.name, item.value);
+      }, items);
+      await page.close();
+    }
+    await run(
+      'npx',
+      [
+        '-y',
+        'lighthouse@12.2.3',
+        url,
+        `--port=${port}`,
+        '--form-factor=mobile',
+        '--only-categories=performance,accessibility',
+        '--output=json',
+        `--output-path=${output}`,
+        '--quiet',
+        ...(session ? ['--disable-storage-reset'] : []),
+      ],
+      {},
+    );
+  } finally {
+    await context.close();
+    rmSync(profileDir, { recursive: true, force: true });
+  }
+  const report = JSON.parse(readFileSync(output, 'utf8'));
+  const score = (id) => Math.round((report.categories?.[id]?.score ?? NaN) * 100);
+  const audit = (id) => report.audits?.[id]?.numericValue ?? null;
+  const failing = Object.values(report.audits ?? {})
+    .filter(
+      (a) =>
+        a.score !== null &&
+        a.score < 1 &&
+        report.categories.accessibility.auditRefs.some((r) => r.id === a.id && r.weight > 0),
+    )
+    .map((a) => a.id);
+  return {
+    performance: score('performance'),
+    accessibility: score('accessibility'),
+    firstContentfulPaintMs: audit('first-contentful-paint'),
+    largestContentfulPaintMs: audit('largest-contentful-paint'),
+    totalBlockingTimeMs: audit('total-blocking-time'),
+    accessibilityFailures: failing,
+    report: `bench-results/lighthouse-${name}.json`,
+  };
+}
+
+/**
+ * The app's JS chunks that hold the map library: named after it (as the bundler names a
+ * dynamically imported package's chunk), or, failing that, the chunks with a string only the
+ * library's own code has. Its worker runs in a worker, not in the page, and is left out.
+ */
+function mapLibraryChunks(distDir) {
+  const assets = join(distDir, 'assets');
+  const scripts = readdirSync(assets).filter((f) => /\.m?js$/.test(f) && !/worker/i.test(f));
+  const named = scripts.filter((file) => /maplibre/i.test(file));
+  if (named.length > 0) return named;
+  return scripts.filter((file) =>
+    readFileSync(join(assets, file), 'utf8').includes('maplibregl-canvas-container'),
+  );
+}
+
+async function buildPages(env) {
+  const vite = (extra) => run('npx', ['vite', 'build', '--emptyOutDir', ...extra], env);
+  await vite(['--outDir', 'dist-bench', '--logLevel', 'warn']);
+  // The starter's own Ionic style sheets make the CSS minifier warn; only errors matter.
+  const starterConfig = 'scripts/bench/starter/vite.config.mjs';
+  await vite(['--config', starterConfig, '--outDir', DIST.starter, '--logLevel', 'error']);
+  const template = readFileSync(join(repoRoot, 'scripts/bench/floor/index.html'), 'utf8');
+  const headers = readFileSync(join(repoRoot, 'scripts/bench/page_headers.json'), 'utf8');
+  mkdirSync(DIST.floor, { recursive: true });
+  writeFileSync(
+    join(DIST.floor, 'index.html'),
+    template
+      .replace('__API_BASE_URL__', env.VITE_API_BASE_URL)
+      .replace('__API_HEADERS__', headers.trim()),
+  );
 }
 
 const fmtMs = (v) => (v === null || v === undefined ? 'n/a' : `${Math.round(v)} ms`);
 // Sizes in kB of 1000 bytes, the stricter reading of the targets.
 const fmtKB = (v) => (v === null || v === undefined ? 'n/a' : `${(v / 1000).toFixed(1)} kB`);
-const verdict = (ok) => (ok === null ? '' : ok ? 'met' : 'MISSED');
+const fmtRatio = (a, b) => (a && b ? `${(a / b).toFixed(2)} x` : 'n/a');
 
 async function main() {
   const args = parseArgs(process.argv.slice(2));
@@ -166,6 +252,11 @@ async function main() {
       rttMs: RTT_MS,
       downlinkBitsPerS: DOWN_BYTES_PER_S * 8,
       uplinkBitsPerS: UP_BYTES_PER_S * 8,
+      network: "the bench's delaying proxy (scripts/bench/proxy.mjs); no DevTools emulation",
+      profiles: {
+        web: 'page files, API and tiles over the emulated 3G link',
+        android: 'page files from localhost unthrottled; API and tiles over the emulated 3G link',
+      },
       device: 'Pixel 7 (viewport, touch, user agent)',
       runs: args.runs,
       browser: chrome,
@@ -176,101 +267,133 @@ async function main() {
     const dataDir = mkdtempSync(join(tmpdir(), 'zavri-bench-sandbox-'));
     cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }));
     const sandboxPort = await freePort();
-    const sandboxOrigin = `http://127.0.0.1:${sandboxPort}`;
     const tiles = await startTileServer();
     cleanups.push(tiles.close);
+    // One phone, one link: every proxy below shares it.
+    const link = createLink({
+      rttMs: RTT_MS,
+      downBytesPerS: DOWN_BYTES_PER_S,
+      upBytesPerS: UP_BYTES_PER_S,
+    });
+    const proxy = async (target) => {
+      const started = await startDelayingProxy(target, link);
+      cleanups.push(started.close);
+      return started;
+    };
+    const apiProxy = await proxy(`http://127.0.0.1:${sandboxPort}`);
+    const tileProxy = await proxy(tiles.origin);
 
-    console.log('Building the app into dist-bench/ ...');
-    await run(
-      'npx',
-      ['vite', 'build', '--outDir', 'dist-bench', '--emptyOutDir', '--logLevel', 'warn'],
-      {
-        VITE_API_BASE_URL: sandboxOrigin,
-        VITE_TILE_URL: tiles.template,
-        VITE_MEDIA_HOST: '127.0.0.1',
-      },
-    );
+    console.log('Building the app, the Ionic starter and the floor page ...');
+    await buildPages({
+      VITE_API_BASE_URL: apiProxy.origin,
+      VITE_TILE_URL: `${tileProxy.origin}/tiles/{z}/{x}/{y}.png`,
+      VITE_MEDIA_HOST: '127.0.0.1',
+    });
 
     console.log('Starting the sandbox backend ...');
     const sandbox = await startSandbox({ repoRoot, port: sandboxPort, dataDir });
     cleanups.push(sandbox.close);
-    const app = await startStaticServer(distDir);
-    cleanups.push(app.close);
+
+    // Each page from its own local server: as the APK's WebView serves it (android, on
+    // localhost), and behind the 3G link (web).
+    const targets = {};
+    for (const name of TARGET_NAMES) {
+      const server = await startStaticServer(DIST[name]);
+      cleanups.push(server.close);
+      const port = new URL(server.origin).port;
+      const web = await proxy(server.origin);
+      targets[name] = {
+        name,
+        dist: DIST[name],
+        direct: server.origin,
+        origins: { android: `http://localhost:${port}`, web: web.origin },
+      };
+    }
 
     const browser = await chromium.launch({
       executablePath: chrome,
       headless: !args.headed,
-      args: [...CHROMIUM_ARGS],
+      // The android profile's pages are on localhost, as in the WebView; 127.0.0.1 here.
+      args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP localhost 127.0.0.1'],
     });
     cleanups.push(() => browser.close());
     const env = {
       browser,
       device: devices['Pixel 7'],
-      appOrigin: app.origin,
-      sandboxOrigin,
-      session: await signInOnce(sandboxOrigin),
+      link,
+      apiOrigin: apiProxy.origin,
+      app: targets.app,
+      session: await signInOnce(`http://127.0.0.1:${sandboxPort}`),
+      mapLibraryChunks: mapLibraryChunks(DIST.app),
     };
     const runs = args.runs;
 
-    let cold = null;
-    if (args.only.has(1) || args.only.has(4) || args.only.has(2)) {
-      console.log('1/4. Cold start to the sign-in block');
-      cold = await repeat('cold start', runs, () => coldStart(env));
-      results.coldStart = {
-        medianMs: median(cold.map((r) => r.signInMs)),
-        runsMs: cold.map((r) => r.signInMs),
-      };
-      const paths = [...new Set(cold.flatMap((r) => r.critical))].sort();
-      const chunks = chunkSizes(distDir, paths);
-      const inFlight = [...new Set(cold.flatMap((r) => r.inFlight))].sort();
-      results.criticalPath = {
-        chunks,
-        totalRawBytes: chunks.reduce((s, c) => s + c.rawBytes, 0),
-        totalGzipBytes: chunks.reduce((s, c) => s + c.gzipBytes, 0),
-        jsGzipBytes: chunks.filter((c) => c.kind === 'js').reduce((s, c) => s + c.gzipBytes, 0),
-        cssGzipBytes: chunks.filter((c) => c.kind === 'css').reduce((s, c) => s + c.gzipBytes, 0),
-        maplibreOnPath: chunks.some((c) => c.maplibre),
-        stillLoadingAtSignIn: inFlight,
-      };
+    if (args.only.has('start')) {
+      console.log('Start-up: floor, starter and app, both profiles, interleaved run by run');
+      const raw = {};
+      for (const profile of PROFILES) {
+        raw[profile] = {};
+        for (const name of TARGET_NAMES) raw[profile][name] = { cold: [], stored: [] };
+      }
+      for (let i = 0; i < runs; i += 1) {
+        for (const profile of PROFILES) {
+          for (const stored of [false, true]) {
+            for (const name of TARGET_NAMES) {
+              process.stdout.write(
+                `  run ${i + 1}/${runs}: ${profile}, ${stored ? 'stored' : 'cold'}, ${name}     \r`,
+              );
+              const figures = await startUp(env, targets[name], profile, { stored });
+              raw[profile][name][stored ? 'stored' : 'cold'].push(figures);
+            }
+          }
+        }
+      }
+      process.stdout.write(`  ${runs} interleaved runs done${' '.repeat(30)}\n`);
+      results.startUp = {};
+      for (const profile of PROFILES) {
+        results.startUp[profile] = {};
+        for (const name of TARGET_NAMES) {
+          const { cold, stored } = raw[profile][name];
+          const paths = [...new Set(cold.flatMap((r) => r.critical))].sort();
+          const files = fileSizes(DIST[name], paths);
+          const [page] = fileSizes(DIST[name], ['/index.html']);
+          results.startUp[profile][name] = {
+            signInMs: median(cold.map((r) => r.signInMs)),
+            signInRunsMs: cold.map((r) => r.signInMs),
+            // For comparison with the frame the probe noted (reported by the browser).
+            firstContentfulPaintMs: median(cold.map((r) => r.firstContentfulPaintMs)),
+            firstCardMs: median(stored.map((r) => r.firstCardMs)),
+            firstCardRunsMs: stored.map((r) => r.firstCardMs),
+            firstApiRequestMs: median(stored.map((r) => r.firstApiMs)),
+            longestTaskBeforeCardMs: median(stored.map((r) => r.longestTaskMs)),
+            longestTaskBeforeCardMaxMs: Math.max(...stored.map((r) => r.longestTaskMs)),
+            criticalFiles: files,
+            criticalGzipBytes: files.reduce((sum, f) => sum + f.gzipBytes, 0),
+            documentGzipBytes: page.gzipBytes,
+            maplibreOnCriticalPath: files.some((f) => f.maplibre),
+          };
+        }
+      }
     }
 
-    if (args.only.has(2)) {
-      console.log('2. Start with a stored session to the first shipment card');
-      const stored = await repeat('stored session', runs, () => storedStart(env));
-      const apiBytes = median(stored.map((r) => r.apiBytes)) ?? 0;
-      const floors = cold.map((c) => startFloor(c.requests, c.critical, env.appOrigin, apiBytes));
-      const floorMs = median(floors.map((f) => f.floorMs));
-      const medianMs = median(stored.map((r) => r.firstCardMs));
-      results.storedStart = {
-        medianMs,
-        runsMs: stored.map((r) => r.firstCardMs),
-        floorMs,
-        floorChain: floors[0]?.chain,
-        floorDefinition:
-          'per level of the critical request chain (document, then what it references, ...): ' +
-          `one ${RTT_MS} ms round trip + the level's transferred bytes at ${DOWN_BYTES_PER_S * 8} bit/s; ` +
-          'plus two API round trips (profile, then queue) with their bytes; no CPU time, no connection setup',
-        ratio: floorMs ? medianMs / floorMs : null,
-        apiRequestsPerStart: median(stored.map((r) => r.apiRequests)),
-        corsPreflightsPerStart: median(stored.map((r) => r.preflights)),
-      };
-    }
-
-    if (args.only.has(3)) {
-      console.log('3. "Adjust GPS Pin" to the picker map answering a tap');
+    if (args.only.has('picker')) {
+      console.log('"Adjust GPS Pin" to the picker map answering a tap (android profile)');
       const picker = await repeat('pin picker', runs, () => pinPicker(env));
       results.pinPicker = {
+        profile: 'android',
+        mapLibraryChunks: env.mapLibraryChunks,
         medianMs: median(picker.map((r) => r.answeredMs)),
         runsMs: picker.map((r) => r.answeredMs),
         sheetShownMedianMs: median(picker.map((r) => r.sheetMs)),
         mapCanvasMedianMs: median(picker.map((r) => r.canvasMs)),
         tapsNeededMedian: median(picker.map((r) => r.taps)),
-        previewMapReadyBeforeTap: picker.every((r) => r.previewReady),
+        libraryEvaluatedBeforeTapRuns: picker.filter((r) => r.libraryEvaluatedBeforeTap).length,
+        libraryEvaluatedAtRunsMs: picker.map((r) => r.libraryEvaluatedMs),
       };
     }
 
-    if (args.only.has(5)) {
-      console.log(`5. A queue of ${QUEUE_SIZE} shipments`);
+    if (args.only.has('queue')) {
+      console.log(`A queue of ${QUEUE_SIZE} shipments (android profile)`);
       const queue = await repeat('big queue', runs, () => bigQueue(env, QUEUE_SIZE));
       results.bigQueue = {
         shipments: QUEUE_SIZE,
@@ -286,8 +409,8 @@ async function main() {
       };
     }
 
-    if (args.only.has(6)) {
-      console.log('6. A 4000 x 3000 JPEG from the gallery');
+    if (args.only.has('upload')) {
+      console.log('A 4000 x 3000 JPEG from the gallery (android profile)');
       const jpeg = await cameraSizedJpeg(browser);
       const uploads = await repeat('photo upload', runs, () => photoUpload(env, jpeg));
       results.photoUpload = {
@@ -299,12 +422,25 @@ async function main() {
       };
     }
 
-    if (args.lighthouse) {
-      console.log('Lighthouse 12.2.3 (mobile) on the built app ...');
-      try {
-        results.lighthouse = await runLighthouse(`${app.origin}/`, chrome);
-      } catch (error) {
-        results.lighthouse = { error: String(error) };
+    if (args.only.has('lighthouse')) {
+      console.log('Lighthouse 12.2.3 (mobile) on the built app: signed out, then signed in ...');
+      results.lighthouse = {};
+      // Lighthouse simulates 3G itself from what it observes; the proxy must not add its own.
+      env.link.setDelaying(false);
+      for (const [name, session] of [
+        ['signed-out', null],
+        ['signed-in', env.session],
+      ]) {
+        try {
+          results.lighthouse[name] = await runLighthouse(
+            `${targets.app.origins.android}/`,
+            chrome,
+            name,
+            session,
+          );
+        } catch (error) {
+          results.lighthouse[name] = { error: String(error) };
+        }
       }
     }
   } finally {
@@ -319,110 +455,156 @@ async function main() {
 
   mkdirSync(resultsDir, { recursive: true });
   writeFileSync(join(resultsDir, 'bench.json'), `${JSON.stringify(results, null, 2)}\n`);
-  printTable(results);
+  printTables(results);
   console.log('\nFigures written to bench-results/bench.json');
 }
 
-function printTable(r) {
-  const rows = [];
-  const row = (item, figure, target, ok) =>
-    rows.push({ item, figure, target, verdict: verdict(ok) });
-  if (r.coldStart) {
-    row(
-      '1 cold start to sign-in block',
-      fmtMs(r.coldStart.medianMs),
-      '<= 1500 ms',
-      r.coldStart.medianMs <= TARGETS.coldStartMs,
+function printTable(title, columns, rows) {
+  const widths = columns.map((key, i) =>
+    Math.max(key.length, ...rows.map((row) => String(row[i] ?? '').length)),
+  );
+  const line = (cells) => cells.map((cell, i) => String(cell ?? '').padEnd(widths[i])).join('  ');
+  console.log(`\n${title}\n`);
+  console.log(line(columns));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const row of rows) console.log(line(row));
+}
+
+function printTables(r) {
+  for (const profile of r.startUp ? PROFILES : []) {
+    const { floor, starter, app } = r.startUp[profile];
+    const t = TARGETS[profile];
+    // A figure of the three pages, with the app's ratios to the other two when they mean one.
+    const figure = (label, format, key, target = '', ratios = true) => [
+      label,
+      format(floor, key),
+      format(starter, key),
+      format(app, key),
+      ratios ? fmtRatio(app[key], floor[key]) : '',
+      ratios ? fmtRatio(app[key], starter[key]) : '',
+      target,
+    ];
+    const ms = (x, key) => fmtMs(x[key]);
+    const kB = (x, key) => fmtKB(x[key]);
+    // The floor's script and style are inside its page: its critical path is the page.
+    const critical = (x) =>
+      x.criticalFiles.length ? fmtKB(x.criticalGzipBytes) : `${fmtKB(x.documentGzipBytes)} (page)`;
+    const signInTarget =
+      profile === 'web'
+        ? `app/floor <= ${t.signInOverFloor}`
+        : `app/starter <= ${t.signInOverStarter}`;
+    printTable(
+      profile === 'web'
+        ? 'web: everything over 3G (150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up), CPU x4'
+        : 'android: own files local, API and tiles over 3G through the proxy, CPU x4',
+      ['', 'floor', 'starter', 'app', 'app/floor', 'app/starter', 'target'],
+      [
+        figure('sign-in block shown, nothing stored', ms, 'signInMs', signInTarget),
+        figure(
+          'first card, stored session',
+          ms,
+          'firstCardMs',
+          `app/floor <= ${t.firstCardOverFloor}`,
+        ),
+        figure('first API request after navigation', ms, 'firstApiRequestMs'),
+        figure(
+          'longest task before the first card',
+          ms,
+          'longestTaskBeforeCardMs',
+          `<= ${TARGETS.longestTaskBeforeCardMs} ms`,
+          false,
+        ),
+        figure(
+          'critical-path JS + CSS, gzip',
+          critical,
+          null,
+          `<= ${fmtKB(TARGETS.criticalGzipBytes)}`,
+          false,
+        ),
+        figure('the page (index.html), gzip', kB, 'documentGzipBytes', '', false),
+      ],
     );
   }
-  if (r.storedStart) {
-    const s = r.storedStart;
-    row('2 stored session to first card', fmtMs(s.medianMs), '', null);
-    row('2 floor (transfer + 2 API RTT)', fmtMs(s.floorMs), '', null);
-    row(
-      '2 ratio to floor',
-      s.ratio === null ? 'n/a' : `${s.ratio.toFixed(2)} x`,
-      '<= 1.30 x',
-      s.ratio !== null && s.ratio <= TARGETS.storedStartRatio,
-    );
+
+  const rows = [];
+  if (r.startUp) {
+    for (const file of r.startUp.web.app.criticalFiles) {
+      rows.push([
+        `app critical: ${file.file}`,
+        `${fmtKB(file.gzipBytes)} gz (${fmtKB(file.rawBytes)})`,
+        '',
+      ]);
+    }
+    rows.push([
+      'maplibre on the critical path',
+      r.startUp.web.app.maplibreOnCriticalPath ? 'yes' : 'no',
+      'no',
+    ]);
   }
   if (r.pinPicker) {
-    row('3 Adjust GPS Pin to map answering', fmtMs(r.pinPicker.medianMs), '', null);
-    row('3 ... sheet shown', fmtMs(r.pinPicker.sheetShownMedianMs), '', null);
-  }
-  if (r.criticalPath) {
-    const c = r.criticalPath;
-    for (const chunk of c.chunks) {
-      row(`4 ${chunk.file}`, `${fmtKB(chunk.gzipBytes)} gz (${fmtKB(chunk.rawBytes)})`, '', null);
-    }
-    row(
-      '4 critical JS + CSS, gzip',
-      fmtKB(c.totalGzipBytes),
-      '<= 170 kB',
-      c.totalGzipBytes <= TARGETS.criticalGzipKB * 1000,
-    );
-    row(
-      '4 maplibre on the critical path',
-      c.maplibreOnPath ? 'yes' : 'no',
-      'no',
-      !c.maplibreOnPath,
-    );
+    const p = r.pinPicker;
+    rows.push([
+      'Adjust GPS Pin to map answering (android)',
+      fmtMs(p.medianMs),
+      `<= ${fmtMs(TARGETS.pickerAnsweredMs)}`,
+    ]);
+    rows.push(['... sheet shown', fmtMs(p.sheetShownMedianMs), '']);
+    rows.push([
+      '... map library evaluated before the tap',
+      `${p.libraryEvaluatedBeforeTapRuns} of ${p.runsMs.length} runs`,
+      'in none',
+    ]);
   }
   if (r.bigQueue) {
     const q = r.bigQueue;
-    row(
-      `5 first screen of ${q.shipments} cards`,
+    rows.push([
+      `first screen of ${q.shipments} cards`,
       fmtMs(q.renderMedianMs),
-      '< 300 ms',
-      q.renderMedianMs < TARGETS.queueRenderMs,
-    );
-    row(`5 ... all ${q.shipments} cards in the page`, fmtMs(q.allCardsMedianMs), '', null);
-    row(
-      '5 longest task while rendering',
+      `no worse than today (< ${TARGETS.queueRenderMs} ms)`,
+    ]);
+    rows.push([`... all ${q.shipments} cards in the page`, fmtMs(q.allCardsMedianMs), '']);
+    rows.push([
+      'longest task while rendering',
       fmtMs(q.longestRenderTaskMedianMs),
-      '<= 200 ms',
-      q.longestRenderTaskMedianMs <= TARGETS.longestTaskMs,
-    );
-    row(
-      '5 longest task while scrolling',
+      `<= ${TARGETS.queueLongestTaskMs} ms`,
+    ]);
+    rows.push([
+      'longest task while scrolling',
       fmtMs(q.longestScrollTaskMedianMs),
-      '<= 200 ms',
-      q.longestScrollTaskMedianMs <= TARGETS.longestTaskMs,
-    );
+      `<= ${TARGETS.queueLongestTaskMs} ms`,
+    ]);
   }
   if (r.photoUpload) {
     const p = r.photoUpload;
-    row('6 chosen JPEG (4000 x 3000)', fmtKB(p.chosenFileBytes), '', null);
-    row(
-      '6 bytes uploaded',
+    rows.push(['chosen JPEG (4000 x 3000)', fmtKB(p.chosenFileBytes), '']);
+    rows.push([
+      'bytes uploaded',
       fmtKB(p.uploadedBytesMedian),
-      '< 600 kB',
-      p.uploadedBytesMedian < TARGETS.uploadKB * 1000,
-    );
+      `no worse than today (< ${fmtKB(TARGETS.uploadBytes)})`,
+    ]);
   }
-  if (r.lighthouse && !r.lighthouse.error) {
-    row(
-      'Lighthouse performance',
-      String(r.lighthouse.performance),
-      '>= 95',
-      r.lighthouse.performance >= 95,
-    );
-    row(
-      'Lighthouse accessibility',
-      String(r.lighthouse.accessibility),
-      '100',
-      r.lighthouse.accessibility >= 100,
-    );
-  } else if (r.lighthouse) {
-    row('Lighthouse', 'failed to run', '', null);
+  for (const [name, l] of Object.entries(r.lighthouse ?? {})) {
+    if (l.error) {
+      rows.push([`Lighthouse ${name}`, 'failed to run', '']);
+      continue;
+    }
+    rows.push([
+      `Lighthouse ${name}: performance`,
+      String(l.performance),
+      `>= ${TARGETS.lighthousePerformance}`,
+    ]);
+    rows.push([
+      `... total blocking time`,
+      fmtMs(l.totalBlockingTimeMs),
+      `<= ${TARGETS.lighthouseTbtMs} ms`,
+    ]);
+    rows.push([
+      `... accessibility`,
+      String(l.accessibility),
+      String(TARGETS.lighthouseAccessibility),
+    ]);
   }
-  const widths = ['item', 'figure', 'target', 'verdict'].map((key) =>
-    Math.max(key.length, ...rows.map((x) => String(x[key]).length)),
-  );
-  const line = (cells) => cells.map((cell, i) => String(cell).padEnd(widths[i])).join('  ');
-  console.log(`\n${line(['item', 'figure', 'target', 'verdict'])}`);
-  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-  for (const x of rows) console.log(line([x.item, x.figure, x.target, x.verdict]));
+  if (rows.length) printTable('The rest (the app only)', ['', 'figure', 'target'], rows);
 }
 
 main().catch((error) => {

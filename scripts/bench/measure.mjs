@@ -1,5 +1,12 @@
 // One fresh browser context per run, slowed down like a low-end phone on 3G, and the
 // measurements taken in it. Every time is in the page's own clock (see page_probe.mjs).
+//
+// The network is the bench's own delaying proxy (proxy.mjs), not DevTools' emulation, which
+// lets CORS preflights through undelayed. Two profiles:
+//   web:     the page's files, the API and the tiles all come over the emulated 3G link;
+//   android: the page's files come from localhost unthrottled (as the APK's WebView serves
+//            them from its own assets), only the API and the tiles cross the link.
+// In both the CPU is slowed 4 times and the page is cross-origin to the API.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -10,78 +17,46 @@ export const CPU_SLOWDOWN = 4;
 export const RTT_MS = 150;
 export const DOWN_BYTES_PER_S = 1.6e6 / 8;
 export const UP_BYTES_PER_S = 750e3 / 8;
-const NETWORK = {
-  offline: false,
-  latency: RTT_MS,
-  downloadThroughput: DOWN_BYTES_PER_S,
-  uploadThroughput: UP_BYTES_PER_S,
-};
+export const PROFILES = ['web', 'android'];
 
 const QUEUE_PATH = '/v1/logistics/rider/shipments';
 const UPLOAD_PATH = '/v1/media/upload';
 // The web build's secure storage keeps each item in localStorage under this prefix.
 const SECURE_PREFIX = 'capacitor-storage_';
 
-/**
- * A new context (nothing cached, nothing stored unless a session is given) and page, with the
- * probe installed and the CPU and network slowed down through the DevTools protocol.
- */
-async function openPage(env, { session = null, cardTarget = 0, throttle = true } = {}) {
-  const storageState = session
-    ? {
-        cookies: [],
-        origins: [
-          {
-            origin: env.appOrigin,
-            localStorage: [
-              { name: `${SECURE_PREFIX}stores_access_token`, value: session.accessToken },
-              { name: `${SECURE_PREFIX}stores_refresh_token`, value: session.refreshToken },
-            ],
-          },
+/** The two stored tokens, as the web build's secure storage keeps them, for `origin`. */
+export function storedSession(origin, session) {
+  return {
+    cookies: [],
+    origins: [
+      {
+        origin,
+        localStorage: [
+          { name: `${SECURE_PREFIX}stores_access_token`, value: session.accessToken },
+          { name: `${SECURE_PREFIX}stores_refresh_token`, value: session.refreshToken },
         ],
-      }
-    : undefined;
+      },
+    ],
+  };
+}
+
+/**
+ * A new context (nothing cached, nothing stored unless a session is given) and page for the
+ * page at `origin`, with the probe installed and the CPU slowed down. The link starts empty.
+ */
+async function openPage(env, origin, { session = null, cardTarget = 0, watchBanner = false } = {}) {
+  env.link.reset();
   const context = await env.browser.newContext({
     ...env.device,
     locale: 'en-US',
     serviceWorkers: 'block',
-    ...(storageState ? { storageState } : {}),
+    ...(session ? { storageState: storedSession(origin, session) } : {}),
   });
-  await context.addInitScript(installProbe, { cardTarget });
+  await context.addInitScript(installProbe, { cardTarget, watchBanner });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  const requests = new Map();
-  cdp.on('Network.requestWillBeSent', (event) => {
-    if (requests.has(event.requestId)) return; // a redirect of a request already seen
-    requests.set(event.requestId, {
-      url: event.request.url,
-      method: event.request.method,
-      type: event.type,
-      initiator: initiatorUrl(event.initiator),
-      bytes: 0,
-      finished: false,
-    });
-  });
-  cdp.on('Network.loadingFinished', (event) => {
-    const entry = requests.get(event.requestId);
-    if (!entry) return;
-    entry.bytes = event.encodedDataLength;
-    entry.finished = true;
-  });
-  await cdp.send('Network.enable');
-  if (throttle) {
-    await cdp.send('Network.emulateNetworkConditions', NETWORK);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  }
-  return { context, page, cdp, requests: () => [...requests.values()] };
-}
-
-function initiatorUrl(initiator) {
-  if (!initiator) return null;
-  if (initiator.url) return initiator.url;
-  const frames = initiator.stack?.callFrames ?? [];
-  for (const frame of frames) if (frame.url) return frame.url;
-  return initiator.stack?.parent?.callFrames?.find((frame) => frame.url)?.url ?? null;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { context, page, cdp };
 }
 
 async function marks(page) {
@@ -102,56 +77,76 @@ async function resourceEntries(page) {
       name: e.name,
       startTime: e.startTime,
       responseEnd: e.responseEnd,
-      transferSize: e.transferSize,
-      initiatorType: e.initiatorType,
     })),
-  );
-}
-
-/** The JS and CSS of the app's own origin that finished loading by `until` (page clock). */
-function appFilesBy(entries, appOrigin, until) {
-  return entries.filter(
-    (e) =>
-      e.name.startsWith(appOrigin) && /\.(m?js|css)(\?|$)/.test(e.name) && e.responseEnd <= until,
-  );
-}
-
-function appFilesInFlight(entries, appOrigin, until) {
-  return entries.filter(
-    (e) =>
-      e.name.startsWith(appOrigin) &&
-      /\.(m?js|css)(\?|$)/.test(e.name) &&
-      e.startTime < until &&
-      e.responseEnd > until,
   );
 }
 
 const pathOf = (url) => new URL(url).pathname;
 
-// ---- 1 and 4: cold start --------------------------------------------------------------------
+/** The JS and CSS of the page's own origin that finished loading by `until` (page clock). */
+function ownFilesBy(entries, origin, until) {
+  return entries
+    .filter(
+      (e) =>
+        e.name.startsWith(origin) && /\.(m?js|css)(\?|$)/.test(e.name) && e.responseEnd <= until,
+    )
+    .map((e) => pathOf(e.name));
+}
 
-export async function coldStart(env) {
-  const { context, page, requests } = await openPage(env);
+// ---- Start-up: the sign-in block, the first card --------------------------------------------
+
+/**
+ * One start of `target` (floor, starter or app) in `profile`. Nothing stored: navigation to
+ * the sign-in heading shown, and the page's own JS and CSS loaded by then. A stored session:
+ * navigation to the first card shown, when the first API request left, and the longest task
+ * before the card.
+ */
+export async function startUp(env, target, profile, { stored }) {
+  const origin = target.origins[profile];
+  const { context, page } = await openPage(env, origin, stored ? { session: env.session } : {});
   try {
-    await page.goto(`${env.appOrigin}/`, { waitUntil: 'commit' });
-    const signIn = await waitForMark(page, 'signIn');
-    const entries = await resourceEntries(page);
-    const critical = appFilesBy(entries, env.appOrigin, signIn).map((e) => pathOf(e.name));
-    const inFlight = appFilesInFlight(entries, env.appOrigin, signIn).map((e) => pathOf(e.name));
-    return { signInMs: signIn, critical, inFlight, requests: requests() };
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    if (!stored) {
+      const signIn = await waitForMark(page, 'signIn');
+      const entries = await resourceEntries(page);
+      const paints = await page.evaluate(() => ({ ...window.__bench.paints }));
+      return {
+        signInMs: signIn,
+        firstContentfulPaintMs: paints['first-contentful-paint'] ?? null,
+        critical: ownFilesBy(entries, origin, signIn),
+      };
+    }
+    const firstCard = await waitForMark(page, 'firstCard');
+    // A long task is reported once it has ended; give the one around the card time to arrive.
+    await page.waitForTimeout(300);
+    const { entries, tasks } = await page.evaluate(() => ({
+      entries: performance.getEntriesByType('resource').map((e) => ({
+        name: e.name,
+        startTime: e.startTime,
+      })),
+      tasks: window.__bench.longTasks,
+    }));
+    const api = entries.filter((e) => e.name.startsWith(env.apiOrigin));
+    return {
+      firstCardMs: firstCard,
+      firstApiMs: api.length ? Math.min(...api.map((e) => e.startTime)) : null,
+      longestTaskMs: tasks
+        .filter((t) => t.start < firstCard)
+        .reduce((max, t) => Math.max(max, t.duration), 0),
+    };
   } finally {
     await context.close();
   }
 }
 
-/** Raw and gzip (level 9) size of each critical-path file, read from the build folder. */
-export function chunkSizes(distDir, paths) {
+/** Raw and gzip (level 9) size of each file, read from the build folder. */
+export function fileSizes(distDir, paths) {
   return paths.map((path) => {
     const file = join(distDir, decodeURIComponent(path));
     const raw = existsSync(file) ? readFileSync(file) : Buffer.alloc(0);
     return {
       file: path,
-      kind: path.endsWith('.css') ? 'css' : 'js',
+      kind: path.endsWith('.css') ? 'css' : path.endsWith('.html') ? 'html' : 'js',
       rawBytes: raw.length,
       gzipBytes: gzipSync(raw, { level: 9 }).length,
       maplibre: /maplibre/i.test(path),
@@ -159,100 +154,100 @@ export function chunkSizes(distDir, paths) {
   });
 }
 
+// ---- The pin picker --------------------------------------------------------------------------
+
 /**
- * The least time a start with a stored session can take on this network, with no CPU time
- * at all: each level of the critical request chain (the page, then what it names, then what
- * those import, ...) costs one round trip plus its transferred bytes at the downlink rate,
- * then the profile and the queue cost one round trip each (plus their bytes).
+ * Notes when the map library's code is first evaluated: a breakpoint at the very start of each
+ * of its chunks (set by URL before the page loads, so it is in place whenever the chunk is
+ * compiled). Only running the module's top-level code reaches it; fetching, preloading or
+ * compiling the chunk does not. The pause is noted in the page's clock and let go at once.
  */
-export function startFloor(coldRequests, criticalPaths, appOrigin, apiBytes) {
-  const byUrl = new Map(coldRequests.map((r) => [r.url, r]));
-  const wanted = new Set(criticalPaths.map((p) => `${appOrigin}${p}`));
-  const documentUrl = `${appOrigin}/`;
-  const depthOf = new Map([[documentUrl, 0]]);
-  const depth = (url, seen = new Set()) => {
-    if (depthOf.has(url)) return depthOf.get(url);
-    if (seen.has(url)) return 1;
-    seen.add(url);
-    const parent = byUrl.get(url)?.initiator;
-    const value = parent && parent !== url ? depth(parent, seen) + 1 : 1;
-    depthOf.set(url, value);
-    return value;
-  };
-  const levels = new Map();
-  const add = (url) => {
-    const level = depth(url);
-    levels.set(level, (levels.get(level) ?? 0) + (byUrl.get(url)?.bytes ?? 0));
-  };
-  add(documentUrl);
-  for (const url of wanted) add(url);
-  let floorMs = 0;
-  const chain = [];
-  for (const [level, bytes] of [...levels.entries()].sort((a, b) => a[0] - b[0])) {
-    const ms = RTT_MS + (bytes / DOWN_BYTES_PER_S) * 1000;
-    chain.push({ level, bytes, ms });
-    floorMs += ms;
-  }
-  const apiMs = 2 * RTT_MS + (apiBytes / DOWN_BYTES_PER_S) * 1000;
-  floorMs += apiMs;
-  return { floorMs, chain, apiMs };
+export async function watchMapLibrary(cdp, chunkNames) {
+  const seen = { evaluatedAt: null, chunk: null };
+  if (chunkNames.length === 0) return seen;
+  const escape = (name) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const urls = new Map();
+  cdp.on('Debugger.scriptParsed', (event) => urls.set(event.scriptId, event.url));
+  await cdp.send('Debugger.enable');
+  const { breakpointId } = await cdp.send('Debugger.setBreakpointByUrl', {
+    urlRegex: `/(${chunkNames.map(escape).join('|')})(\\?.*)?$`,
+    lineNumber: 0,
+    columnNumber: 0,
+  });
+  cdp.on('Debugger.paused', async (event) => {
+    try {
+      if (event.hitBreakpoints?.includes(breakpointId) && seen.evaluatedAt === null) {
+        const frame = event.callFrames[0];
+        const { result } = await cdp.send('Debugger.evaluateOnCallFrame', {
+          callFrameId: frame.callFrameId,
+          expression: 'performance.now()',
+        });
+        seen.evaluatedAt = result.value;
+        seen.chunk = frame.url || urls.get(frame.location.scriptId) || null;
+        await cdp.send('Debugger.removeBreakpoint', { breakpointId });
+      }
+    } finally {
+      await cdp.send('Debugger.resume').catch(() => undefined);
+    }
+  });
+  return seen;
 }
 
-// ---- 2: start with a stored session ---------------------------------------------------------
-
-export async function storedStart(env) {
-  const { context, page, requests } = await openPage(env, { session: env.session });
-  try {
-    await page.goto(`${env.appOrigin}/`, { waitUntil: 'commit' });
-    const firstCard = await waitForMark(page, 'firstCard');
-    const all = requests();
-    const api = all.filter((r) => r.url.startsWith(env.sandboxOrigin));
-    const apiBytes = api
-      .filter((r) => r.method !== 'OPTIONS' && /\/v1\/(auth\/me|logistics\/rider)/.test(r.url))
-      .reduce((sum, r) => sum + r.bytes, 0);
-    const preflights = api.filter((r) => r.method === 'OPTIONS').length;
-    return { firstCardMs: firstCard, apiBytes, preflights, apiRequests: api.length };
-  } finally {
-    await context.close();
+/** Resolves once no request of the page has been under way for `quietMs` (at most `capMs`). */
+async function networkQuiet(page, cdp, quietMs = 1000, capMs = 20_000) {
+  const open = new Set();
+  let last = Date.now();
+  cdp.on('Network.requestWillBeSent', (e) => {
+    open.add(e.requestId);
+    last = Date.now();
+  });
+  const done = (e) => {
+    open.delete(e.requestId);
+    last = Date.now();
+  };
+  cdp.on('Network.loadingFinished', done);
+  cdp.on('Network.loadingFailed', done);
+  await cdp.send('Network.enable');
+  const deadline = Date.now() + capMs;
+  while (Date.now() < deadline && (open.size > 0 || Date.now() - last < quietMs)) {
+    await page.waitForTimeout(100);
   }
 }
 
-// ---- 3: the pin picker ----------------------------------------------------------------------
-
+/**
+ * In the android profile: the stored start, the rider looking at the queue until the page is
+ * quiet, then scrolling to "Adjust GPS Pin" and tapping it; the picker's map is then clicked
+ * every few milliseconds until its footer ("GPS: ...") changes.
+ */
 export async function pinPicker(env) {
-  const { context, page } = await openPage(env, { session: env.session });
+  const origin = env.app.origins.android;
+  const { context, page, cdp } = await openPage(env, origin, { session: env.session });
   try {
-    await page.goto(`${env.appOrigin}/`, { waitUntil: 'commit' });
+    const library = await watchMapLibrary(cdp, env.mapLibraryChunks);
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
     await waitForMark(page, 'firstCard');
-    // The rider looks at the queue first, then scrolls down to the proof-of-delivery panel,
-    // whose preview map (and so the map library) comes in as it nears the screen.
-    await page.locator('.osm-mini-preview-map').first().scrollIntoViewIfNeeded();
-    const previewReady = await page
-      .locator('.osm-mini-preview-map canvas')
-      .first()
-      .waitFor({ state: 'attached', timeout: 30_000 })
-      .then(
-        () => true,
-        () => false,
-      );
-    await page.getByRole('button', { name: 'Adjust GPS Pin' }).click();
-    const map = page.locator('ion-modal .osm-pin-picker-map, .osm-pin-picker-map').first();
+    const adjust = page.getByRole('button', { name: 'Adjust GPS Pin' }).first();
+    await adjust.scrollIntoViewIfNeeded();
+    await networkQuiet(page, cdp);
+    await adjust.click();
     const deadline = Date.now() + 60_000;
     let taps = 0;
     for (;;) {
       const seen = await marks(page);
       if (seen.pickerAnswered !== undefined) {
+        const evaluatedAt = library.evaluatedAt;
         return {
           answeredMs: seen.pickerAnswered - seen.adjustTap,
           sheetMs: seen.pickerFooter - seen.adjustTap,
           canvasMs: seen.pickerCanvas === undefined ? null : seen.pickerCanvas - seen.adjustTap,
           taps,
-          previewReady,
+          libraryEvaluatedMs: evaluatedAt,
+          libraryEvaluatedBeforeTap: evaluatedAt !== null && evaluatedAt < seen.adjustTap,
         };
       }
       if (Date.now() > deadline) throw new Error('the picker map never answered a tap');
-      const box = await map.boundingBox({ timeout: 5_000 }).catch(() => null);
-      if (box && box.width > 0 && box.height > 0) {
+      const box = await largestCanvas(page);
+      if (box && seen.adjustTap !== undefined) {
         await page.mouse.click(box.x + box.width * 0.72, box.y + box.height * 0.3);
         taps += 1;
       }
@@ -263,10 +258,34 @@ export async function pinPicker(env) {
   }
 }
 
-// ---- 5: a queue of 500 ----------------------------------------------------------------------
+/**
+ * The box of the largest canvas in view and on top at its centre (the picker's map once its
+ * sheet is up, not a map the sheet covers).
+ */
+function largestCanvas(page) {
+  return page.evaluate(() => {
+    let best = null;
+    for (const canvas of document.querySelectorAll('canvas')) {
+      const r = canvas.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.bottom < 0 || r.top > innerHeight) continue;
+      const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      if (!top || !(canvas.parentElement ?? canvas).contains(top)) continue;
+      if (!best || r.width * r.height > best.width * best.height) {
+        best = { x: r.x, y: r.y, width: r.width, height: r.height };
+      }
+    }
+    return best;
+  });
+}
+
+// ---- A queue of 500 -------------------------------------------------------------------------
 
 export async function bigQueue(env, count) {
-  const { context, page } = await openPage(env, { session: env.session, cardTarget: count });
+  const origin = env.app.origins.android;
+  const { context, page } = await openPage(env, origin, {
+    session: env.session,
+    cardTarget: count,
+  });
   try {
     await page.addInitScript(() => {
       // When the client has the whole queue body in hand: rendering starts from there.
@@ -293,13 +312,23 @@ export async function bigQueue(env, count) {
         return route.fulfill({ response, json: list });
       },
     );
-    await page.goto(`${env.appOrigin}/`, { waitUntil: 'commit' });
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
     const allCards = await waitForMark(page, 'allCards', 120_000);
     const { queueBody, queueScreen } = await marks(page);
     await page.waitForTimeout(300);
     const scroll = await page.evaluate(async () => {
-      const content = document.querySelector('ion-content');
-      const scroller = await content.getScrollElement();
+      // The element that scrolls the queue: the nearest scrolling ancestor of a card, through
+      // slots and shadow roots (a component library may scroll inside its own shadow tree).
+      const up = (node) => node.assignedSlot ?? node.parentElement ?? node.getRootNode().host;
+      let scroller = null;
+      for (let node = document.querySelector('[data-shipment-id]'); node; node = up(node)) {
+        const { overflowY } = getComputedStyle(node);
+        if (/(auto|scroll)/.test(overflowY) && node.scrollHeight > node.clientHeight) {
+          scroller = node;
+          break;
+        }
+      }
+      scroller ??= document.scrollingElement;
       const start = performance.now();
       await new Promise((done) => {
         const step = () => {
@@ -332,7 +361,7 @@ export async function bigQueue(env, count) {
   }
 }
 
-// ---- 6: the photo upload --------------------------------------------------------------------
+// ---- The photo upload --------------------------------------------------------------------
 
 /**
  * A 4000 x 3000 JPEG that compresses like a camera photo: smooth gradients, shapes with
@@ -349,7 +378,11 @@ export async function cameraSizedJpeg(browser) {
 }
 
 export async function photoUpload(env, jpeg) {
-  const { context, page } = await openPage(env, { session: env.session });
+  const origin = env.app.origins.android;
+  const { context, page } = await openPage(env, origin, {
+    session: env.session,
+    watchBanner: true,
+  });
   try {
     let uploaded = null;
     page.on('request', (request) => {
@@ -361,7 +394,7 @@ export async function photoUpload(env, jpeg) {
         return { bodyBytes: Number.isFinite(length) ? length : null, source: 'content-length' };
       })();
     });
-    await page.goto(`${env.appOrigin}/`, { waitUntil: 'commit' });
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
     await waitForMark(page, 'firstCard');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Gallery' }).click();

@@ -1,14 +1,23 @@
-// Runs in the page before the app (as an init script) and notes, in the page's own clock
+// Runs in the page before anything else (as an init script) and notes, in the page's own clock
 // (milliseconds since navigation start), when each thing the benchmark waits for first showed.
 // It watches the DOM instead of polling from outside, so the figures do not carry the
 // automation's own round trips.
+//
+// Elements are found by what the rider sees (texts, roles, the cards' data-shipment-id), never
+// by a component library's tag names or the app's class names, so the same probe serves the
+// app whatever it is built with, the floor page and the Ionic starter.
 
+// Playwright sends this function to the page as text: everything it uses is inside it.
 export function installProbe(options) {
+  const SIGN_IN_HEADING = 'Driver / Rider Sign-In Required';
+  const ADJUST_PIN_LABEL = 'Adjust GPS Pin';
   const bench = {
     marks: {},
     longTasks: [],
+    paints: {},
     cardTarget: options.cardTarget,
     pickerInitialText: null,
+    canvasesAtTap: null,
   };
   window.__bench = bench;
 
@@ -21,6 +30,13 @@ export function installProbe(options) {
   } catch {
     // no long-task timing in this browser: the figure stays empty
   }
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) bench.paints[entry.name] ??= entry.startTime;
+    }).observe({ type: 'paint', buffered: true });
+  } catch {
+    // no paint timing: only the frame marks
+  }
 
   const shown = (element) => {
     if (!element || !element.isConnected) return false;
@@ -32,29 +48,59 @@ export function installProbe(options) {
       : true;
   };
 
+  const textOf = (element) => (element.textContent ?? '').replace(/\s+/g, ' ').trim();
+
+  // The innermost element whose whole text starts with `prefix` (no quotes in it), by an XPath
+  // walk: cheap enough for the few frames it runs in.
+  const byTextStart = (prefix) => {
+    const found = document.evaluate(
+      `//*[starts-with(normalize-space(.), '${prefix}')]` +
+        `[not(*[starts-with(normalize-space(.), '${prefix}')])]`,
+      document.body ?? document,
+      null,
+      XPathResult.FIRST_ORDERED_NODE_TYPE,
+      null,
+    );
+    return found.singleNodeValue;
+  };
+
+  const signInHeading = () => {
+    for (const heading of document.querySelectorAll('h1, h2, h3, h4, h5, h6, [role="heading"]')) {
+      if (textOf(heading) === SIGN_IN_HEADING) return heading;
+    }
+    return null;
+  };
+
   const mark = (name, at) => {
     if (bench.marks[name] === undefined) bench.marks[name] = at;
   };
+
+  const visibleCanvases = () =>
+    [...document.querySelectorAll('canvas')].filter((canvas) => shown(canvas));
 
   let scheduled = false;
   const check = (at) => {
     scheduled = false;
     let again = false;
 
-    const signIn = document.querySelector('.rider-signin-title');
-    if (signIn && bench.marks.signIn === undefined) {
-      if (shown(signIn)) mark('signIn', at);
-      else again = true;
+    if (bench.marks.signIn === undefined) {
+      const heading = signInHeading();
+      if (heading) {
+        if (shown(heading)) mark('signIn', at);
+        else again = true;
+      }
     }
 
-    const card = document.querySelector('.rider-card');
-    if (card && bench.marks.firstCard === undefined) {
-      if (shown(card)) mark('firstCard', at);
-      else again = true;
+    if (bench.marks.firstCard === undefined) {
+      const card = document.querySelector('[data-shipment-id]');
+      if (card) {
+        if (shown(card)) mark('firstCard', at);
+        else again = true;
+      }
     }
 
     if (bench.cardTarget > 0 && bench.marks.allCards === undefined) {
-      const cards = document.querySelectorAll('.rider-card');
+      const cards = document.querySelectorAll('[data-shipment-id]');
       if (cards.length >= bench.cardTarget) mark('allCards', at);
       // The first screenful: the first card shows and the cards reach the bottom of the screen
       // (or all of them are in). A queue may go into the page in steps after that.
@@ -66,25 +112,30 @@ export function installProbe(options) {
       }
     }
 
-    const footer = document.querySelector('.osm-pin-picker-coords');
-    if (footer) {
-      const text = footer.textContent;
-      if (bench.pickerInitialText === null) {
-        bench.pickerInitialText = text;
-        mark('pickerFooter', at);
-      } else if (text !== bench.pickerInitialText) {
-        mark('pickerAnswered', at);
+    // The picker is looked for only once "Adjust GPS Pin" has been tapped.
+    if (bench.marks.adjustTap !== undefined && bench.marks.pickerAnswered === undefined) {
+      const footer = byTextStart('GPS:');
+      if (footer && shown(footer)) {
+        const text = textOf(footer);
+        if (bench.pickerInitialText === null) {
+          bench.pickerInitialText = text;
+          mark('pickerFooter', at);
+        } else if (text !== bench.pickerInitialText) {
+          mark('pickerAnswered', at);
+        }
       }
+      if (visibleCanvases().length > bench.canvasesAtTap) mark('pickerCanvas', at);
     }
-    const pickerCanvas = document.querySelector('.osm-pin-picker-map canvas');
-    if (pickerCanvas && bench.marks.pickerCanvas === undefined) mark('pickerCanvas', at);
 
-    const banner = document.querySelector('.rider-photo-banner-text');
-    if (banner && bench.marks.photoBanner === undefined) mark('photoBanner', at);
+    if (options.watchBanner && bench.marks.photoBanner === undefined) {
+      if (byTextStart('POD WebP uploaded:')) mark('photoBanner', at);
+    }
 
     if (again) schedule();
   };
-  // The frame in which a change is painted is the moment it is shown.
+  // The frame in which a change is painted is the moment it is shown. While a render-blocking
+  // style sheet or script is pending, the browser runs no frames (and so no rAF callbacks), so
+  // an element that is in the HTML from the start is marked in the first frame actually drawn.
   const schedule = () => {
     if (scheduled) return;
     scheduled = true;
@@ -97,15 +148,24 @@ export function installProbe(options) {
     attributes: true,
     characterData: true,
   });
+  schedule();
 
-  // The moment a control is tapped, in the same clock.
+  // The moment "Adjust GPS Pin" is tapped, in the same clock: the tapped element or one of its
+  // few nearest ancestors carries the label (a plain button, or a component's host element).
   document.addEventListener(
     'click',
     (event) => {
-      const target = event.target instanceof window.Element ? event.target : null;
-      const button = target?.closest('ion-button, button');
-      const label = button?.textContent?.trim() ?? '';
-      if (label === 'Adjust GPS Pin') bench.marks.adjustTap ??= performance.now();
+      let node = event.target instanceof window.Element ? event.target : null;
+      for (let depth = 0; node && depth < 4; depth += 1, node = node.parentElement) {
+        if (textOf(node) === ADJUST_PIN_LABEL) {
+          if (bench.marks.adjustTap === undefined) {
+            bench.canvasesAtTap = visibleCanvases().length;
+            bench.marks.adjustTap = performance.now();
+          }
+          schedule();
+          return;
+        }
+      }
     },
     true,
   );
