@@ -1,7 +1,8 @@
-// The starter is built like the app: the same plug-in for JSX and the app's own `build`
-// settings (target, tree-shaking rules for Ionic), read from its Vite configuration.
+// The starter is built like the app, with the app's own `build` settings (target, tree-shaking
+// rules for Ionic) read from its Vite configuration, but on React itself: JSX compiles to
+// React's automatic runtime, and none of the app's plug-ins (its Preact aliases among them)
+// apply.
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import appConfig from '../../../vite.config.ts';
 
@@ -10,7 +11,7 @@ export default defineConfig(async (env) => {
   return {
     root: fileURLToPath(new URL('.', import.meta.url)),
     envDir: fileURLToPath(new URL('../../..', import.meta.url)),
-    plugins: [react()],
+    oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
     build: { ...app.build },
   };
 });
