@@ -354,8 +354,10 @@ async function main() {
         results.startUp[profile] = {};
         for (const name of TARGET_NAMES) {
           const { cold, stored } = raw[profile][name];
-          const paths = [...new Set(cold.flatMap((r) => r.critical))].sort();
+          const paths = [...new Set(stored.flatMap((r) => r.critical))].sort();
           const files = fileSizes(DIST[name], paths);
+          const signInPaths = [...new Set(cold.flatMap((r) => r.signInFiles))].sort();
+          const signInFiles = fileSizes(DIST[name], signInPaths);
           const [page] = fileSizes(DIST[name], ['/index.html']);
           results.startUp[profile][name] = {
             signInMs: median(cold.map((r) => r.signInMs)),
@@ -369,6 +371,8 @@ async function main() {
             longestTaskBeforeCardMaxMs: Math.max(...stored.map((r) => r.longestTaskMs)),
             criticalFiles: files,
             criticalGzipBytes: files.reduce((sum, f) => sum + f.gzipBytes, 0),
+            signInFiles,
+            signInGzipBytes: signInFiles.reduce((sum, f) => sum + f.gzipBytes, 0),
             documentGzipBytes: page.gzipBytes,
             maplibreOnCriticalPath: files.some((f) => f.maplibre),
           };

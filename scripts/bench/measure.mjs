@@ -113,7 +113,7 @@ export async function startUp(env, target, profile, { stored }) {
       return {
         signInMs: signIn,
         firstContentfulPaintMs: paints['first-contentful-paint'] ?? null,
-        critical: ownFilesBy(entries, origin, signIn),
+        signInFiles: ownFilesBy(entries, origin, signIn),
       };
     }
     const firstCard = await waitForMark(page, 'firstCard');
@@ -123,6 +123,7 @@ export async function startUp(env, target, profile, { stored }) {
       entries: performance.getEntriesByType('resource').map((e) => ({
         name: e.name,
         startTime: e.startTime,
+        responseEnd: e.responseEnd,
       })),
       tasks: window.__bench.longTasks,
     }));
@@ -130,6 +131,9 @@ export async function startUp(env, target, profile, { stored }) {
     return {
       firstCardMs: firstCard,
       firstApiMs: api.length ? Math.min(...api.map((e) => e.startTime)) : null,
+      // What the page needed before it could show the rider's queue. A sign-in block that is
+      // already in the HTML shows before any of it, so the cold start's files say less.
+      critical: ownFilesBy(entries, origin, firstCard),
       longestTaskMs: tasks
         .filter((t) => t.start < firstCard)
         .reduce((max, t) => Math.max(max, t.duration), 0),
