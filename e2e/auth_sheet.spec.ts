@@ -1,9 +1,9 @@
 // The sign-in / registration sheet in the built app against the sandbox backend.
 import type { Locator, Page } from '@playwright/test';
+import { RIDER_PASSWORD } from './support/app.ts';
 import { expect, resetSandbox, test } from './support/fixtures.ts';
 
 const demoEmail = 'rider1@zavri.example';
-const demoPassword = 'demo-rider-2026';
 const demoName = 'Juma Mwinyi';
 
 /** The open sheet: the top ion-modal. */
@@ -66,7 +66,7 @@ test.describe('sign-in sheet', () => {
     await expect(field(shown, 'Password')).toHaveAttribute('type', 'password');
 
     await field(shown, 'Email or Phone (+255...)').fill(demoEmail);
-    await field(shown, 'Password').fill(demoPassword);
+    await field(shown, 'Password').fill(RIDER_PASSWORD);
     await shown.getByRole('button', { name: 'Sign In', exact: true }).click();
 
     await expect(page.locator('ion-modal.zr-sheet')).toHaveCount(0);

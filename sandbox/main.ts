@@ -1,12 +1,13 @@
 // `npm run sandbox`: the sandbox backend alone, on 127.0.0.1.
 //   SANDBOX_PORT (8787), SANDBOX_DATA_DIR (.sandbox-data/ in the repository),
 //   SANDBOX_ACCESS_TTL_SECONDS (900), SANDBOX_REFRESH_TTL_SECONDS (2592000),
-//   SANDBOX_DEMO_PASSWORD ("demo-rider-2026"), SANDBOX_PUBLIC_BASE_URL (the request's origin),
+//   SANDBOX_DEMO_PASSWORD (default in demo_password.mjs), SANDBOX_PUBLIC_BASE_URL (the request's origin),
 //   SANDBOX_REFRESH_GRACE_SECONDS (300; 0 turns the replay grace off),
 //   SANDBOX_MAX_SESSIONS_PER_USER (20), SANDBOX_LOGIN_MAX_FAILURES_PER_IDENTIFIER (5),
 //   SANDBOX_LOGIN_MAX_FAILURES_PER_ADDRESS (20), SANDBOX_LOGIN_FAILURE_WINDOW_SECONDS (900).
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { demoPassword } from './demo_password.mjs';
 import { defaultLoginThrottle } from './login_throttle.ts';
 import {
   createSandboxServer,
@@ -31,7 +32,7 @@ function numberSetting(name: string, fallback: number, allowZero = false): numbe
 
 const port = numberSetting('SANDBOX_PORT', 8787);
 const dataDir = resolve(repoRoot, process.env.SANDBOX_DATA_DIR || '.sandbox-data');
-const demoPassword = process.env.SANDBOX_DEMO_PASSWORD || 'demo-rider-2026';
+const password = demoPassword();
 
 const app = await createSandboxServer({
   dataDir,
@@ -57,7 +58,7 @@ const app = await createSandboxServer({
       defaultLoginThrottle.windowSeconds,
     ),
   },
-  demoPassword,
+  demoPassword: password,
   ...(process.env.SANDBOX_PUBLIC_BASE_URL
     ? { publicBaseUrl: process.env.SANDBOX_PUBLIC_BASE_URL }
     : {}),
@@ -71,9 +72,9 @@ const origin = `http://127.0.0.1:${port}`;
 const lines = [
   `Zavri sandbox backend on ${origin} (data in ${dataDir})`,
   `Contract: ${origin}/openapi.json`,
-  'Demo riders (password for both: the value of SANDBOX_DEMO_PASSWORD, default "demo-rider-2026"):',
+  'Demo riders (both with the password below, SANDBOX_DEMO_PASSWORD when set):',
   ...app.sandbox.demoRiders.map((r) => `  ${r.fullName}: ${r.email} or ${r.phone}`),
-  `  password: ${demoPassword}`,
+  `  password: ${password}`,
   "Buyers' codes (also at GET /sandbox/otps):",
   ...Object.entries(app.sandbox.otps()).map(([id, code]) => `  ${id}: ${code}`),
 ];

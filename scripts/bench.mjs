@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium.mjs';
+import { demoPassword } from '../sandbox/demo_password.mjs';
 import {
   CPU_SLOWDOWN,
   DOWN_BYTES_PER_S,
@@ -46,7 +47,7 @@ const TARGET_NAMES = ['floor', 'starter', 'app'];
 const SECTIONS = ['start', 'picker', 'queue', 'upload'];
 const OPTIONAL_SECTIONS = ['lighthouse'];
 const QUEUE_SIZE = 500;
-const DEMO_RIDER = { identifier: 'rider1@zavri.example', password: 'demo-rider-2026' };
+const DEMO_RIDER = { identifier: 'rider1@zavri.example', password: demoPassword() };
 
 // The start-up work's targets. Printed next to the figures, never judged by an exit code.
 const TARGETS = {

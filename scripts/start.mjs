@@ -2,6 +2,7 @@
 // Ctrl-C stops both. The sandbox keeps its data in .sandbox-data/, so it survives a restart.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { demoPassword } from '../sandbox/demo_password.mjs';
 import { ensureNpmDependencies } from './ensure_tools.mjs';
 
 ensureNpmDependencies();
@@ -85,7 +86,7 @@ if (!(await waitForSandbox())) {
     { VITE_API_BASE_URL: sandboxOrigin },
   );
   const otps = await (await fetch(`${sandboxOrigin}/sandbox/otps`)).json();
-  const password = process.env.SANDBOX_DEMO_PASSWORD || 'demo-rider-2026';
+  const password = demoPassword();
   console.log(
     [
       '',

@@ -3,9 +3,10 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ensureChromium, ensureGroovy, ensureNpmDependencies } from './ensure_tools.mjs';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 ensureNpmDependencies();
 process.env.CHROMIUM_PATH = ensureChromium();
 ensureGroovy();

@@ -2,10 +2,11 @@
 // screen's landmarks, a gallery photo, holding requests and pull-to-refresh.
 import type { Locator, Page } from '@playwright/test';
 import { expect, sandboxOrigin } from './fixtures.ts';
+import { demoPassword } from '../../sandbox/demo_password.mjs';
 import { jpegFromPage } from './test_photos.mjs';
 
 export const RIDER_EMAIL = 'rider1@zavri.example';
-export const RIDER_PASSWORD = 'demo-rider-2026';
+export const RIDER_PASSWORD = demoPassword();
 export const RIDER_NAME = 'Juma Mwinyi';
 export const SEEDED_COUNT = 8;
 export const SYNCED = `${SEEDED_COUNT} assigned shipment(s) synced live from ${sandboxOrigin}.`;
