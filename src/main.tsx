@@ -13,6 +13,7 @@ import '@ionic/react/css/typography.css';
 import './theme/app.css';
 
 import type { AppFlavorConfig } from './config/app_flavor.ts';
+import type { EnterpriseApiClient } from './core/api_client.ts';
 import { RiderMobileScreen } from './screens/rider_screen.tsx';
 import { applyTheme } from './theme/ionic_theme.ts';
 import { APP_LOCALE } from './theme/locale.ts';
@@ -21,7 +22,14 @@ import { SheetHost } from './widgets/bottom_sheet.tsx';
 // Material styling on every platform, also in a desktop browser.
 setupIonicReact({ mode: 'md' });
 
-export function StoresMobileApp({ config }: { readonly config: AppFlavorConfig }) {
+export function StoresMobileApp({
+  config,
+  createClient,
+}: {
+  readonly config: AppFlavorConfig;
+  /** Makes the home screen's backend client, wired to the device by the entry point. */
+  readonly createClient: () => EnterpriseApiClient;
+}) {
   // Before the first paint, so the rider never sees an unthemed frame.
   useLayoutEffect(() => {
     document.title = config.appName;
@@ -32,7 +40,7 @@ export function StoresMobileApp({ config }: { readonly config: AppFlavorConfig }
   return (
     <IonApp>
       <SheetHost>
-        <RiderMobileScreen config={config} />
+        <RiderMobileScreen config={config} createClient={createClient} />
       </SheetHost>
     </IonApp>
   );

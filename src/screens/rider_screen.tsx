@@ -37,6 +37,7 @@ import {
 import type { PointerEvent as ReactPointerEvent, ReactElement } from 'react';
 import { createPortal } from 'react-dom';
 import type { AppFlavorConfig } from '../config/app_flavor.ts';
+import type { EnterpriseApiClient } from '../core/api_client.ts';
 import type { MobileUser, RiderShipment } from '../core/models.ts';
 import { createCapacitorImagePicker } from '../platform/capacitor_image_picker.ts';
 import { useSheetContext } from '../widgets/bottom_sheet.tsx';
@@ -52,10 +53,21 @@ function cssColor(argb: number): string {
   return `rgba(${rgb >> 16}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, ${alpha})`;
 }
 
-export function RiderMobileScreen({ config }: { config: AppFlavorConfig }) {
+export function RiderMobileScreen({
+  config,
+  createClient,
+}: {
+  config: AppFlavorConfig;
+  createClient: () => EnterpriseApiClient;
+}) {
   const sheetContext = useSheetContext();
   const [state] = useState(
-    () => new RiderMobileScreenState({ sheetContext, imagePicker: createCapacitorImagePicker() }),
+    () =>
+      new RiderMobileScreenState({
+        sheetContext,
+        imagePicker: createCapacitorImagePicker(),
+        createClient,
+      }),
   );
   // Mounted as soon as the screen is in the page, before the first paint, so restoring a
   // stored sign-in (which loads the storage code and then asks the backend) starts a frame

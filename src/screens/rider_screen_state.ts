@@ -4,7 +4,7 @@
 //
 // The methods with a leading underscore are the screen's own operations: only its view and its
 // tests call them.
-import { EnterpriseApiClient } from '../core/api_client.ts';
+import type { EnterpriseApiClient } from '../core/api_client.ts';
 import { jsonTextForm } from '../core/models.ts';
 import type { JsonObject, MobileUser, RiderShipment } from '../core/models.ts';
 import { mediaHost as defaultMediaHost } from '../config/build_settings.ts';
@@ -43,7 +43,7 @@ export type ShowPinPicker = (
 
 export interface RiderScreenDependencies {
   /** Makes the screen's one backend client; called once, by `initState`. */
-  readonly createClient?: () => EnterpriseApiClient;
+  readonly createClient: () => EnterpriseApiClient;
   readonly showAuthSheet?: ShowAuthSheet;
   readonly showPinPicker?: ShowPinPicker;
   readonly sheetContext: SheetContext;
@@ -111,7 +111,7 @@ export class RiderMobileScreenState {
 
   constructor(deps: RiderScreenDependencies) {
     // Nothing here may have side effects: React may build a state twice and keep one.
-    this._createClient = deps.createClient ?? (() => new EnterpriseApiClient());
+    this._createClient = deps.createClient;
     this._showAuthSheet = deps.showAuthSheet ?? showMobileAuthSheet;
     this._showPinPicker = deps.showPinPicker ?? showOsmPinPicker;
     this._sheetContext = deps.sheetContext;
