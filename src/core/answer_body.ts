@@ -124,24 +124,34 @@ const NUMBER_CANDIDATE = new RegExp(
 // Strings and numbers of a valid JSON text, in order: outside a string, each '"' opens one.
 const STRING_OR_NUMBER = new RegExp(String.raw`"[^"\\]*(?:\\.[^"\\]*)*"|${JSON_NUMBER}`, 'g');
 
-/** True when the double parsed from a number token writes back as that same token. */
-function keepsItsText(token: string): boolean {
-  return String(Number(token)) === token;
+// A double holds every number of up to 15 digits exactly, so only a number of 16 digits or
+// more can lose digits. Text in which no number is that long needs no closer look; a
+// look-alike inside a string only costs the closer look. (A number that is the whole text is
+// always looked at closely.)
+const MAYBE_TOO_LONG = /[:,[][ \t\n\r]*-?\d[\d.]{15}/;
+const BARE_NUMBER = /^[ \t\n\r]*[-\d]/;
+
+/** True when a number token has digits that a double would not give back. */
+function losesDigits(token: string): boolean {
+  const mantissa = token.replace(/[eE].*/, '');
+  return mantissa.replace(/[-.]/g, '').length >= 16 && String(Number(token)) !== token;
 }
 
 /**
- * Parses JSON text like JSON.parse, except that a number whose text a double would not give
- * back becomes a `JsonNumber` holding that text. Throws a SyntaxError for text that is not JSON.
+ * Parses JSON text like JSON.parse, except that a number whose digits a double would not give
+ * back (an id above 2^53, a fraction of more than 15 digits) becomes a `JsonNumber` holding
+ * the text the backend wrote. Throws a SyntaxError for text that is not JSON.
  *
- * The usual answer (ids as strings, coordinates as short decimals) has no such number; one
- * scan finds so and the engine parses it natively. Otherwise each such number is swapped for a
- * marker string before the native parse and swapped back afterwards, so the engine's own
- * parser still reads all strings, escapes and structure.
+ * The usual answer (ids as strings or short numbers, coordinates as doubles) has no such
+ * number; one or two scans find so and the engine parses it natively. Otherwise each such
+ * number is swapped for a marker string before the native parse and swapped back afterwards,
+ * so the engine's own parser still reads all strings, escapes and structure.
  */
 export function parseJsonExactly(text: string): JsonValue {
+  if (!BARE_NUMBER.test(text) && !MAYBE_TOO_LONG.test(text)) return JSON.parse(text) as JsonValue;
   let exact = true;
   for (const match of text.matchAll(NUMBER_CANDIDATE)) {
-    if (!keepsItsText(match[1] ?? '')) {
+    if (losesDigits(match[1] ?? '')) {
       exact = false;
       break;
     }
@@ -166,14 +176,14 @@ export function parseJsonExactly(text: string): JsonValue {
   try {
     parsed = JSON.parse(
       text.replace(NUMBER_CANDIDATE, (match: string, token: string) =>
-        keepsItsText(token) ? match : match.slice(0, match.length - token.length) + swap(token),
+        !losesDigits(token) ? match : match.slice(0, match.length - token.length) + swap(token),
       ),
     ) as JsonValue;
   } catch {
     numbers.length = 0;
     parsed = JSON.parse(
       text.replace(STRING_OR_NUMBER, (token) =>
-        token.startsWith('"') || keepsItsText(token) ? token : swap(token),
+        token.startsWith('"') || !losesDigits(token) ? token : swap(token),
       ),
     ) as JsonValue;
   }

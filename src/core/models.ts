@@ -9,11 +9,11 @@ export interface JsonObject {
 }
 
 /**
- * A JSON number whose text a double cannot give back: an id above 2^53, a fraction written
- * with trailing zeros, an exponent. `value` is the nearest double, for fields that are
- * numbers; `text` is the number exactly as the backend wrote it, for fields that are text, so
- * that an id of 1234567890123456789 stays that id and is never sent as another shipment's.
- * Numbers whose text the double gives back unchanged stay plain numbers.
+ * A JSON number whose digits a double cannot give back: an id above 2^53, a fraction of more
+ * than 15 digits. `value` is the nearest double, for fields that are numbers; `text` is the
+ * number exactly as the backend wrote it, for fields that are text, so that an id of
+ * 1234567890123456789 stays that id and is never sent as another shipment's. Every other
+ * number is exact in a double and stays a plain number.
  */
 export class JsonNumber {
   readonly value: number;
@@ -66,7 +66,7 @@ export function describeJsonKind(value: unknown): string {
 
 /**
  * The text form of a JSON value met where text is expected: a string unchanged, a number
- * as the backend wrote it (3 -> "3", 2.5 -> "2.5", 1234567890123456789 digit for digit),
+ * in its decimal form (3 -> "3", 2.5 -> "2.5"; 1234567890123456789 digit for digit, as written),
  * true/false as "true"/"false", null as "null", and an array or object as its compact JSON text.
  */
 export function jsonTextForm(value: JsonValue): string {

@@ -19,9 +19,31 @@ describe('parseJsonExactly', () => {
     ['2^53 + 1', '[9007199254740993]', [{ exact: '9007199254740993' }]],
     ['a top-level big number', ' 98765432109876543210 ', { exact: '98765432109876543210' }],
     [
-      'trailing zeros',
-      '{"a":1.50,"b":-0,"c":1e3}',
-      { a: { exact: '1.50' }, b: { exact: '-0' }, c: { exact: '1e3' } },
+      'a fraction of 17 digits',
+      '{"a":\t1234567.1234567891}',
+      { a: { exact: '1234567.1234567891' } },
+    ],
+    [
+      'a long mantissa with an exponent',
+      '[ 1234567890123456789e2 ]',
+      [{ exact: '1234567890123456789e2' }],
+    ],
+    [
+      'a big id between line breaks',
+      '[\n12345678901234567891\n]',
+      [{ exact: '12345678901234567891' }],
+    ],
+    // Up to 15 digits a double is exact: such numbers take their usual decimal form.
+    [
+      'short numbers in other spellings',
+      '{"a":1.50,"b":-0,"c":1e3,"d":0.0000001}',
+      { a: 1.5, b: -0, c: 1000, d: 1e-7 },
+    ],
+    ['a bare short number', ' 2.50 ', 2.5],
+    [
+      'sixteen digits a double holds',
+      '[9007199254740992,0.1234567890123456]',
+      [9007199254740992, 0.1234567890123456],
     ],
     [
       'numbers a double gives back',
@@ -82,6 +104,8 @@ describe('parseJsonExactly', () => {
     fc.bigInt({ min: 2n ** 53n + 1n, max: 10n ** 25n }).map((n) => `${n}`),
     fc.bigInt({ min: -(10n ** 25n), max: -(2n ** 53n) - 1n }).map((n) => `${n}`),
     fc.tuple(fc.integer(), fc.nat(999)).map(([i, f]) => `${i}.${f}0`),
+    // Any number as JSON may write it.
+    fc.stringMatching(/^-?(?:0|[1-9]\d{0,24})(?:\.\d{1,24})?(?:[eE][+-]?\d{1,3})?$/),
   );
   const text = fc.oneof(
     fc.string({ unit: 'binary', maxLength: 12 }),
@@ -102,23 +126,29 @@ describe('parseJsonExactly', () => {
         .map((entries) => ({ entries })),
     ),
   }));
-  function write(node: unknown, bigAsString: boolean): string {
-    if (Array.isArray(node)) return `[${node.map((item) => write(item, bigAsString)).join(',')}]`;
+  function write(node: unknown, bigAsString: boolean, ws = ''): string {
+    if (Array.isArray(node)) {
+      return `[${ws}${node.map((item) => write(item, bigAsString, ws)).join(`${ws},${ws}`)}${ws}]`;
+    }
     if (typeof node === 'object' && node !== null) {
       if ('raw' in node) {
         const raw = (node as { raw: string }).raw;
         return bigAsString ? JSON.stringify(BIG + raw) : raw;
       }
       const entries = (node as { entries: Array<[string, unknown]> }).entries;
-      return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${write(v, bigAsString)}`).join(',')}}`;
+      const members = entries.map(
+        ([k, v]) => `${JSON.stringify(k)}${ws}:${ws}${write(v, bigAsString, ws)}`,
+      );
+      return `{${ws}${members.join(`${ws},${ws}`)}${ws}}`;
     }
     return JSON.stringify(node);
   }
   function expectedOf(value: unknown): unknown {
     if (typeof value === 'string' && value.startsWith(BIG)) {
-      // Only a number that a double does not give back stays text.
+      // Only a number of 16 digits or more that a double does not give back stays text.
       const raw = value.slice(BIG.length);
-      return String(Number(raw)) === raw ? Number(raw) : { exact: raw };
+      const digits = raw.replace(/[eE].*/, '').replace(/[-.]/g, '').length;
+      return digits < 16 || String(Number(raw)) === raw ? Number(raw) : { exact: raw };
     }
     if (Array.isArray(value)) return value.map(expectedOf);
     if (typeof value === 'object' && value !== null) {
@@ -129,12 +159,12 @@ describe('parseJsonExactly', () => {
 
   it('reads any JSON as JSON.parse does, with every other number kept as written', () => {
     fc.assert(
-      fc.property(tree.node, (node) => {
-        const source = write(node, false);
+      fc.property(tree.node, fc.constantFrom('', ' ', '\n\t '), (node, ws) => {
+        const source = `${ws}${write(node, false, ws)}${ws}`;
         const expected = expectedOf(JSON.parse(write(node, true)));
         expect(normal(parseJsonExactly(source))).toEqual(expected);
       }),
-      { numRuns: 400 },
+      { numRuns: 1000 },
     );
   });
 });
