@@ -137,8 +137,9 @@ export default tseslint.config(
             },
             { group: ['maplibre-gl', 'maplibre-gl/*'], message: 'Maps belong in src/widgets.' },
             {
-              group: ['**/screens/*', '**/widgets/*'],
-              message: 'src/core must not depend on app layers.',
+              group: ['**/screens/*', '**/widgets/*', '**/platform/*'],
+              message:
+                'src/core must not depend on app layers; the entry point wires the device in.',
             },
           ],
         },

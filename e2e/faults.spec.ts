@@ -35,11 +35,11 @@ const FIRST = 'ZVR-TZ-100001';
 const FIRST_ID = 'shp-tz-0001';
 const TYPED_OTP = '246810';
 
-// Chromium's own text for a connection that breaks mid-answer.
-const DROPPED = 'TypeError: Failed to fetch';
+// The rider reads plain sentences for a connection that breaks mid-answer and for an answer
+// that cannot be read; the backend's own refusals keep their status and message.
+const DROPPED = 'No connection to the server. Check the internet connection and try again.';
 const HTML_500 = 'ApiException(500): Request failed with HTTP 500';
-const notAnObject = (what: string) =>
-  `ResponseShapeError: Expected ${what} to be a JSON object, got a string`;
+const UNREADABLE = "The server's answer could not be read.";
 
 test.beforeEach(async ({ request }) => {
   await resetSandbox(request);
@@ -100,7 +100,7 @@ const operations: readonly ScreenOperation[] = [
     expected: {
       drop: `Milestone update failed: ${DROPPED}`,
       html500: `Milestone update failed: ${HTML_500}`,
-      notJson200: `Milestone update failed: ${notAnObject('the milestone answer')}`,
+      notJson200: `Milestone update failed: ${UNREADABLE}`,
     },
   },
   {
@@ -111,7 +111,7 @@ const operations: readonly ScreenOperation[] = [
     expected: {
       drop: `POD Photo upload failed: ${DROPPED}`,
       html500: `POD Photo upload failed: ${HTML_500}`,
-      notJson200: `POD Photo upload failed: ${notAnObject('the upload answer')}`,
+      notJson200: `POD Photo upload failed: ${UNREADABLE}`,
     },
   },
   {
@@ -122,7 +122,7 @@ const operations: readonly ScreenOperation[] = [
     expected: {
       drop: `OTP Verification failed: ${DROPPED}`,
       html500: `OTP Verification failed: ${HTML_500}`,
-      notJson200: `OTP Verification failed: ${notAnObject('the delivery verification answer')}`,
+      notJson200: `OTP Verification failed: ${UNREADABLE}`,
     },
   },
 ];
@@ -168,7 +168,7 @@ test.describe('sign-in', () => {
   const expected: Record<string, string> = {
     drop: DROPPED,
     html500: 'HTTP 500): Request failed with HTTP 500',
-    notJson200: notAnObject('the sign-in answer'),
+    notJson200: UNREADABLE,
   };
   for (const fault of screenFaults) {
     test(`${fault}: the error box, an idle sheet and the typed fields`, async ({ page }) => {

@@ -17,6 +17,9 @@ export function renderFirstFrame(config: AppFlavorConfig): { html: string; theme
   const sheets = new SheetStack();
   // A state that is never started: what the first frame shows needs nothing but its snapshot.
   const state = new RiderMobileScreenState({
+    createClient: () => {
+      throw new Error('The first frame is drawn without a backend client.');
+    },
     sheetContext: sheets,
     imagePicker: { pickImage: never },
     showAuthSheet: never,

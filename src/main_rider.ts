@@ -1,5 +1,6 @@
-// The rider app's entry point: registers the platform plug-ins, installs the device
-// services, starts the home screen's state, and runs the app with the rider configuration.
+// The rider app's entry point: registers the platform plug-ins, wires the device's HTTP
+// client and stores into the backend client, starts the home screen's state, and runs the app
+// with the rider configuration.
 //
 // The state starts here, before the views, the UI toolkit and the rendering library have
 // loaded: restoring a stored sign-in needs none of them, so the profile request leaves as soon
@@ -8,13 +9,14 @@
 
 import { Capacitor } from '@capacitor/core';
 import { riderConfig } from './config/app_flavor.ts';
+import { EnterpriseApiClient } from './core/api_client.ts';
+import { MobileSessionStore } from './core/session_store.ts';
 import {
   capacitorPluginRegistrations,
   createCapacitorPlatformServices,
 } from './platform/capacitor_platform.ts';
 import { deferredImagePicker } from './platform/deferred_image_picker.ts';
 import { registerPlugins } from './platform/plugin_registration.ts';
-import { installPlatformServices } from './platform/services.ts';
 import { captureEarlyTaps } from './screens/early_taps.ts';
 import { RiderMobileScreenState } from './screens/rider_screen_state.ts';
 import { SheetStack } from './widgets/sheet_stack.ts';
@@ -24,7 +26,7 @@ const earlyTaps = captureEarlyTaps(document);
 
 // The only console output of the app: one line per plug-in that failed to register.
 registerPlugins(capacitorPluginRegistrations(), (line) => console.error(line));
-installPlatformServices(createCapacitorPlatformServices());
+const devices = createCapacitorPlatformServices();
 
 if (Capacitor.getPlatform() === 'android') {
   // Loaded only on the device: the browser build has no hardware back button.
@@ -76,6 +78,8 @@ const sheets = new SheetStack();
 // A sheet wanted before the toolkit has arrived opens once it is in. Should its chunk not
 // load, the tap ends as if the rider had closed the sheet; the next tap asks again.
 const state = new RiderMobileScreenState({
+  createClient: () =>
+    new EnterpriseApiClient({ fetch: devices.fetch, sessionStore: new MobileSessionStore(devices) }),
   sheetContext: sheets,
   imagePicker,
   showAuthSheet: (context, client) =>

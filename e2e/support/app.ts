@@ -54,6 +54,9 @@ export async function signIn(page: Page, expectedCards = SEEDED_COUNT): Promise<
   await page.goto('/');
   await submitSignIn(page);
   await expect(page.locator('.rider-card')).toHaveCount(expectedCards);
+  // As the rider sees it: the sheet has slid away (it keeps its busy button while it goes, and
+  // until it is gone the page behind it takes no input).
+  await expect(page.locator('ion-modal.zr-sheet')).toHaveCount(0);
 }
 
 /** The session tokens as the web build keeps them (localStorage, by the secure-storage key). */

@@ -3,9 +3,15 @@
 // sends the riders' bearer tokens over plain HTTP.
 // Pure: takes the environment as a map and touches nothing else.
 
-import { DEFAULT_API_BASE_URL, DEFAULT_MEDIA_HOST, DEFAULT_TILE_URL } from './build_settings.ts';
+import {
+  BUILD_SETTING_VARIABLES,
+  LOOPBACK_HOSTS,
+  readBuildSettings,
+  type BuildEnvironment,
+  type BuildSettings,
+} from './build_settings.ts';
 
-export type BuildEnvironment = Readonly<Record<string, string | undefined>>;
+export type { BuildEnvironment } from './build_settings.ts';
 
 /** Raised when one or more build-time settings are unusable; the message names each one. */
 export class BuildSettingsError extends Error {
@@ -18,16 +24,7 @@ export class BuildSettingsError extends Error {
   }
 }
 
-// Plain HTTP only ever reaches this machine: the local sandbox backend and tile fixture.
-const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1']);
-
 const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/i;
-
-function valueOf(env: BuildEnvironment, name: string, fallback: string): string {
-  const value = env[name];
-  // An empty value means "not set", the same rule build_settings.ts applies.
-  return value === undefined || value === '' ? fallback : value;
-}
 
 function parseUrl(value: string): URL | undefined {
   try {
@@ -70,6 +67,17 @@ export function tileUrlProblems(value: string): string[] {
   const problems: string[] = [];
   const missing = ['{z}', '{x}', '{y}'].filter((p) => !value.includes(p));
   if (missing.length > 0) problems.push(`must contain ${missing.join(', ')}`);
+  // The Content-Security-Policy names one fixed tile host; a placeholder in the host would
+  // make it allow only the host that the placeholder's stand-in value spells.
+  const host = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(value)?.[1] ?? '';
+  const placeholders = host.match(/\{[^}]*\}?/g);
+  if (placeholders) {
+    problems.push(
+      `must name one fixed tile host, with no placeholder in it (found ${placeholders.join(', ')}); ` +
+        'placeholders belong in the path, as in https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    );
+    return problems;
+  }
   const url = parseUrl(value.replaceAll('{z}', '0').replaceAll('{x}', '0').replaceAll('{y}', '0'));
   if (!url) {
     problems.push('is not an absolute URL');
@@ -93,15 +101,16 @@ export function mediaHostProblems(value: string): string[] {
 
 /** Every problem with the build-time settings in `env`, each naming its setting. */
 export function buildSettingsProblems(env: BuildEnvironment): string[] {
-  const checks: [string, string, (value: string) => string[]][] = [
-    ['VITE_API_BASE_URL', DEFAULT_API_BASE_URL, apiBaseUrlProblems],
-    ['VITE_TILE_URL', DEFAULT_TILE_URL, tileUrlProblems],
-    ['VITE_MEDIA_HOST', DEFAULT_MEDIA_HOST, mediaHostProblems],
-  ];
+  const checks: Record<keyof BuildSettings, (value: string) => string[]> = {
+    apiBaseUrl: apiBaseUrlProblems,
+    tileUrlTemplate: tileUrlProblems,
+    mediaHost: mediaHostProblems,
+  };
+  const settings = readBuildSettings(env);
   const problems: string[] = [];
-  for (const [name, fallback, check] of checks) {
-    const value = valueOf(env, name, fallback);
-    for (const problem of check(value)) {
+  for (const [key, name] of BUILD_SETTING_VARIABLES) {
+    const value = settings[key];
+    for (const problem of checks[key](value)) {
       problems.push(`${name} "${value}" ${problem}`);
     }
   }

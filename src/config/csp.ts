@@ -10,35 +10,22 @@
 //
 // Pure: takes the settings as values and touches nothing else.
 
-import { DEFAULT_API_BASE_URL, DEFAULT_MEDIA_HOST, DEFAULT_TILE_URL } from './build_settings.ts';
+import {
+  LOOPBACK_HOSTS,
+  readBuildSettings,
+  type BuildEnvironment,
+  type BuildSettings,
+} from './build_settings.ts';
 
-/** The settings the policy is made from, as the build reads them. */
-export interface CspSettings {
-  /** The backend origin, e.g. "https://api.example.com". */
-  readonly apiBaseUrl: string;
-  /** The raster tile URL template with {z}, {x} and {y}. */
-  readonly tileUrlTemplate: string;
-  /** The bare host name of the media service. */
-  readonly mediaHost: string;
-}
+/** The settings the policy is made from: the build's own settings. */
+export type CspSettings = BuildSettings;
 
 // sha256 of "return;", the inline handler text of the event probe below.
 const NOOP_HANDLER_HASH = 'sha256-i+qr4lq34KgNHiW62lWi9aInEBwiEOrfCzaNPCvkqD8=';
 
-// Plain HTTP only ever reaches this machine: the local sandbox backend and tile fixture.
-const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1']);
-
-/** The settings from a build environment, with the app's defaults for unset or empty values. */
-export function cspSettingsFromEnv(env: Readonly<Record<string, string | undefined>>): CspSettings {
-  const value = (name: string, fallback: string) => {
-    const given = env[name];
-    return given === undefined || given === '' ? fallback : given;
-  };
-  return {
-    apiBaseUrl: value('VITE_API_BASE_URL', DEFAULT_API_BASE_URL),
-    tileUrlTemplate: value('VITE_TILE_URL', DEFAULT_TILE_URL),
-    mediaHost: value('VITE_MEDIA_HOST', DEFAULT_MEDIA_HOST),
-  };
+/** The settings from a build environment, read as the app reads them. */
+export function cspSettingsFromEnv(env: BuildEnvironment): CspSettings {
+  return readBuildSettings(env);
 }
 
 /** The origin of a tile URL template. */

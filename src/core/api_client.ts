@@ -1,10 +1,11 @@
-// The one object through which the app talks to the backend: URL and header building,
-// the JSON request pipeline with its single token renewal on 401, answer decoding, the
-// session tokens, and the account, shipment and media operations built on top.
+// The one object through which the app talks to the backend: URL and header building, the
+// JSON request pipeline with its single token renewal on 401, the session tokens, and the
+// account, shipment and media operations built on top. Answer bodies are read in
+// answer_body.ts, token renewal is token_renewal.ts, the errors are in errors.ts.
 
 import { apiBaseUrl } from '../config/build_settings.ts';
-import { platformServices, type FetchFunction } from '../platform/services.ts';
-import { BodyDecodingError, InvalidArgumentError, ResponseShapeError } from './errors.ts';
+import { decodeBody, type HttpAnswer } from './answer_body.ts';
+import { ApiException, InvalidArgumentError, NetworkError, ResponseShapeError } from './errors.ts';
 import { GeneratedApiRoutes } from './generated/api_routes.g.ts';
 import {
   AuthResult,
@@ -17,31 +18,25 @@ import {
   type JsonObject,
   type JsonValue,
 } from './models.ts';
-import { MobileSessionStore } from './session_store.ts';
+import type { MobileSessionStore } from './session_store.ts';
+import { TokenRenewal } from './token_renewal.ts';
 
-export { BodyDecodingError, InvalidArgumentError, ResponseShapeError } from './errors.ts';
+export {
+  ApiException,
+  BackendClientError,
+  BodyDecodingError,
+  InvalidArgumentError,
+  NetworkError,
+  ResponseShapeError,
+  UnreadableAnswerError,
+} from './errors.ts';
+export type { HttpAnswer } from './answer_body.ts';
 
-/** The error for an HTTP answer with a status of 400 or more. */
-export class ApiException extends Error {
-  readonly statusCode: number;
-
-  constructor(statusCode: number, message: string) {
-    super(message);
-    this.name = 'ApiException';
-    this.statusCode = statusCode;
-  }
-
-  override toString(): string {
-    return `ApiException(${this.statusCode}): ${this.message}`;
-  }
-}
-
-/** A whole HTTP answer as the pipeline sees it. */
-export interface HttpAnswer {
-  readonly statusCode: number;
-  readonly headers: Headers;
-  readonly bodyBytes: Uint8Array;
-}
+/** The HTTP client the app gives the backend client: a function with the shape of `fetch`. */
+export type FetchFunction = (
+  input: string | URL | Request,
+  init?: RequestInit,
+) => Promise<Response>;
 
 /** A query map: its entries go out in the map's order. */
 export type QueryMap = Readonly<Record<string, string>> | ReadonlyMap<string, string>;
@@ -53,9 +48,13 @@ export interface RequestOptions {
   retryOnAuthFailure?: boolean;
 }
 
-export interface EnterpriseApiClientOverrides {
-  fetch?: FetchFunction;
-  sessionStore?: MobileSessionStore;
+/** What the client is made of; the app's entry point hands in the device's implementations. */
+export interface EnterpriseApiClientOptions {
+  /** The one HTTP client of the app. */
+  fetch: FetchFunction;
+  /** Where the tokens are kept across restarts. */
+  sessionStore: MobileSessionStore;
+  /** The backend origin; the build's setting when not given. */
   baseUrl?: string;
 }
 
@@ -63,103 +62,8 @@ const MILESTONE_NOTE = 'Updated from Zavri Rider Android APK';
 
 const textEncoder = new TextEncoder();
 
-type BodyEncoding = 'utf-8' | 'iso-8859-1' | 'us-ascii';
-
-// The IANA registered names and aliases of the three encodings the client understands,
-// compared case-insensitively. Anything else (e.g. the unregistered "utf8") falls back to
-// ISO-8859-1 like a missing charset does.
-const ENCODING_NAMES: ReadonlyMap<string, BodyEncoding> = new Map<string, BodyEncoding>([
-  ['utf-8', 'utf-8'],
-  ['csutf8', 'utf-8'],
-  ['iso_8859-1:1987', 'iso-8859-1'],
-  ['iso-8859-1', 'iso-8859-1'],
-  ['iso-ir-100', 'iso-8859-1'],
-  ['iso_8859-1', 'iso-8859-1'],
-  ['latin1', 'iso-8859-1'],
-  ['l1', 'iso-8859-1'],
-  ['ibm819', 'iso-8859-1'],
-  ['cp819', 'iso-8859-1'],
-  ['csisolatin1', 'iso-8859-1'],
-  ['ansi_x3.4-1968', 'us-ascii'],
-  ['us-ascii', 'us-ascii'],
-  ['iso-ir-6', 'us-ascii'],
-  ['ansi_x3.4-1986', 'us-ascii'],
-  ['iso_646.irv:1991', 'us-ascii'],
-  ['iso646-us', 'us-ascii'],
-  ['us', 'us-ascii'],
-  ['ibm367', 'us-ascii'],
-  ['cp367', 'us-ascii'],
-  ['csascii', 'us-ascii'],
-]);
-
 function nonEmpty(value: string | null | undefined): value is string {
   return value !== null && value !== undefined && value !== '';
-}
-
-/** Media type (lower case) and charset parameter (lower case, unquoted) of a content type. */
-function parseContentType(header: string | null): { mediaType: string; charset?: string } {
-  if (header === null) return { mediaType: '' };
-  const semicolon = header.indexOf(';');
-  const mediaType = (semicolon < 0 ? header : header.slice(0, semicolon)).trim().toLowerCase();
-  if (semicolon < 0) return { mediaType };
-  const params = header.slice(semicolon);
-  const pattern = /;\s*([^\s=;]+)\s*=\s*("(?:[^"\\]|\\.)*"|[^;]*)/g;
-  for (const match of params.matchAll(pattern)) {
-    const name = match[1] ?? '';
-    if (name.toLowerCase() !== 'charset') continue;
-    let value = (match[2] ?? '').trim();
-    if (value.startsWith('"') && value.endsWith('"') && value.length >= 2) {
-      value = value.slice(1, -1).replace(/\\(.)/g, '$1');
-    }
-    value = value.trim().toLowerCase();
-    return value === '' ? { mediaType } : { mediaType, charset: value };
-  }
-  return { mediaType };
-}
-
-function chooseEncoding(contentType: string | null): BodyEncoding {
-  const { mediaType, charset } = parseContentType(contentType);
-  if (charset !== undefined) {
-    const known = ENCODING_NAMES.get(charset);
-    if (known !== undefined) return known;
-  }
-  if (mediaType === 'application/json' && charset === undefined) return 'utf-8';
-  return 'iso-8859-1';
-}
-
-function bytesToCodePoints(bytes: Uint8Array): string {
-  // Chunked so a large body never exceeds the engine's argument limit.
-  let out = '';
-  for (let start = 0; start < bytes.length; start += 0x8000) {
-    out += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
-  }
-  return out;
-}
-
-function decodeStrictly(bytes: Uint8Array, encoding: BodyEncoding): string {
-  switch (encoding) {
-    case 'utf-8':
-      try {
-        // A leading byte-order mark is dropped, as the standard UTF-8 decode does.
-        return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-      } catch {
-        throw new BodyDecodingError('UTF-8', 'The answer body is not valid UTF-8');
-      }
-    case 'us-ascii': {
-      const bad = bytes.findIndex((byte) => byte > 0x7f);
-      if (bad >= 0) {
-        throw new BodyDecodingError(
-          'US-ASCII',
-          `The answer body is not valid US-ASCII (byte ${bad} is above 0x7F)`,
-        );
-      }
-      return bytesToCodePoints(bytes);
-    }
-    case 'iso-8859-1':
-      // True Latin-1: each byte is the code point of the same number. TextDecoder's
-      // "latin1" label means windows-1252, which maps 0x80-0x9F elsewhere.
-      return bytesToCodePoints(bytes);
-  }
 }
 
 /**
@@ -198,17 +102,16 @@ export class EnterpriseApiClient {
   accessToken: string | null = null;
   refreshToken: string | null = null;
 
-  // The renewal in flight, if any. Refresh tokens rotate: a second renewal with the same
-  // refresh token would be refused and sign the rider out, so concurrent 401s share one.
-  #renewal: Promise<boolean> | undefined;
+  readonly #renewal: TokenRenewal;
 
-  constructor(overrides: EnterpriseApiClientOverrides = {}) {
-    this.baseUrl = overrides.baseUrl ?? apiBaseUrl;
-    this.sessionStore = overrides.sessionStore ?? new MobileSessionStore();
-    // Resolved once: one HTTP client serves the client's whole life. Called as a plain
-    // function so a platform fetch never sees this client as its `this`.
-    const send = overrides.fetch ?? platformServices().fetch;
+  constructor(options: EnterpriseApiClientOptions) {
+    this.baseUrl = options.baseUrl ?? apiBaseUrl;
+    this.sessionStore = options.sessionStore;
+    // One HTTP client serves the client's whole life. Called as a plain function so a
+    // platform fetch never sees this client as its `this`.
+    const send = options.fetch;
     this.httpClient = (input, init) => send(input, init);
+    this.#renewal = new TokenRenewal(this, (url, init) => this.#send(url, init));
   }
 
   get isAuthenticated(): boolean {
@@ -270,7 +173,7 @@ export class EnterpriseApiClient {
     const answer = await this.#send(url, init);
 
     if (answer.statusCode === 401 && retryOnAuthFailure && nonEmpty(this.refreshToken)) {
-      if (await this.#renewAfterUnauthorized(sentWithAccessToken)) {
+      if (await this.#renewal.afterUnauthorized(sentWithAccessToken)) {
         const repeat: RequestOptions = { retryOnAuthFailure: false };
         if (query !== undefined) repeat.query = query;
         if (body !== undefined) repeat.body = body;
@@ -279,25 +182,12 @@ export class EnterpriseApiClient {
       }
     }
 
-    const decoded = this._decodeBody(answer);
-    if (answer.statusCode >= 400) {
-      throw new ApiException(
-        answer.statusCode,
-        this._extractErrorMessage(decoded, answer.statusCode),
-      );
-    }
-    return decoded;
+    return this.#successfulBody(answer);
   }
 
   /** @internal The answer as a JSON value; an empty body as {}; text that is not JSON as it is. */
   _decodeBody(answer: HttpAnswer): JsonValue {
-    const text = this.#decodeText(answer);
-    if (text === '') return {};
-    try {
-      return JSON.parse(text) as JsonValue;
-    } catch {
-      return text;
-    }
+    return decodeBody(answer);
   }
 
   /** @internal The error text of a failed answer. */
@@ -322,12 +212,7 @@ export class EnterpriseApiClient {
    * while a renewal is running joins it instead of sending a second one.
    */
   _tryRefreshTokens(): Promise<boolean> {
-    if (this.#renewal !== undefined) return this.#renewal;
-    const run = this.#renewTokens().finally(() => {
-      if (this.#renewal === run) this.#renewal = undefined;
-    });
-    this.#renewal = run;
-    return run;
+    return this.#renewal.renew();
   }
 
   async logout(): Promise<void> {
@@ -425,6 +310,29 @@ export class EnterpriseApiClient {
       escapeMultipartName(filename),
     );
     const answer = await this.#send(url, { method: 'POST', headers: [...headers], body: form });
+    const decoded = this.#successfulBody(answer);
+    return UploadedMediaResult.fromJson(objectOrNull(decoded, 'the upload answer'));
+  }
+
+  // ---- Internals ----
+
+  /**
+   * Sends one request and reads its whole answer. Answers never come from the HTTP cache: a
+   * backend that sends max-age must not hand the rider yesterday's queue. A request that gets
+   * no answer fails with a NetworkError that keeps the HTTP client's own error as its cause.
+   */
+  async #send(url: URL, init: RequestInit): Promise<HttpAnswer> {
+    try {
+      const response = await this.httpClient(url.href, { ...init, cache: 'no-store' });
+      const bodyBytes = new Uint8Array(await response.arrayBuffer());
+      return { statusCode: response.status, headers: response.headers, bodyBytes };
+    } catch (error) {
+      throw new NetworkError(error);
+    }
+  }
+
+  /** The decoded body of a successful answer; an ApiException for a status of 400 or more. */
+  #successfulBody(answer: HttpAnswer): JsonValue {
     const decoded = this._decodeBody(answer);
     if (answer.statusCode >= 400) {
       throw new ApiException(
@@ -432,64 +340,7 @@ export class EnterpriseApiClient {
         this._extractErrorMessage(decoded, answer.statusCode),
       );
     }
-    return UploadedMediaResult.fromJson(objectOrNull(decoded, 'the upload answer'));
-  }
-
-  // ---- Internals ----
-
-  async #send(url: URL, init: RequestInit): Promise<HttpAnswer> {
-    const response = await this.httpClient(url.href, init);
-    const bodyBytes = new Uint8Array(await response.arrayBuffer());
-    return { statusCode: response.status, headers: response.headers, bodyBytes };
-  }
-
-  #decodeText(answer: HttpAnswer): string {
-    return decodeStrictly(answer.bodyBytes, chooseEncoding(answer.headers.get('content-type')));
-  }
-
-  /**
-   * After a 401: joins a running renewal; if another request already renewed the tokens
-   * after this one went out, repeats with them instead of renewing again; otherwise renews.
-   */
-  #renewAfterUnauthorized(sentWithAccessToken: string | null): Promise<boolean> {
-    if (this.#renewal !== undefined) return this.#renewal;
-    if (nonEmpty(this.accessToken) && this.accessToken !== sentWithAccessToken) {
-      return Promise.resolve(true);
-    }
-    return this._tryRefreshTokens();
-  }
-
-  async #renewTokens(): Promise<boolean> {
-    const usedRefreshToken = this.refreshToken;
-    if (!nonEmpty(usedRefreshToken)) return false;
-    try {
-      const answer = await this.#send(this._uri('/v1/auth/refresh'), {
-        method: 'POST',
-        headers: [['Content-Type', 'application/json']],
-        body: textEncoder.encode(JSON.stringify({ refreshToken: usedRefreshToken })),
-      });
-      // A sign-out or a new sign-in while the renewal was out: its answer belongs to a
-      // session that is gone, so it must neither bring that session back nor end the new one.
-      if (this.refreshToken !== usedRefreshToken) return false;
-      if (answer.statusCode >= 400) {
-        await this.logout();
-        return false;
-      }
-      const parsed = JSON.parse(this.#decodeText(answer)) as JsonValue;
-      if (!isJsonObject(parsed)) return false;
-      const newAccess = parsed['accessToken'];
-      const newRefresh = parsed['refreshToken'];
-      if (newAccess === undefined || newAccess === null) return false;
-      if (newRefresh === undefined || newRefresh === null) return false;
-      const accessToken = jsonTextForm(newAccess);
-      const refreshToken = jsonTextForm(newRefresh);
-      this.accessToken = accessToken;
-      this.refreshToken = refreshToken;
-      await this.sessionStore.saveTokens(accessToken, refreshToken);
-      return true;
-    } catch {
-      return false;
-    }
+    return decoded;
   }
 
   async #signIn(path: string, body: JsonObject): Promise<AuthResult> {

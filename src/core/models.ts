@@ -3,13 +3,45 @@
 
 import { ResponseShapeError } from './errors.ts';
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+export type JsonValue = null | boolean | number | JsonNumber | string | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
 }
 
+/**
+ * A JSON number whose digits a double cannot give back: an id above 2^53, a fraction of more
+ * than 15 digits. `value` is the nearest double, for fields that are numbers; `text` is the
+ * number exactly as the backend wrote it, for fields that are text, so that an id of
+ * 1234567890123456789 stays that id and is never sent as another shipment's. Every other
+ * number is exact in a double and stays a plain number.
+ */
+export class JsonNumber {
+  readonly value: number;
+  readonly text: string;
+
+  constructor(text: string) {
+    this.text = text;
+    this.value = Number(text);
+    Object.freeze(this);
+  }
+
+  /** In JSON text written back by the app (not expected), the double stands for it. */
+  toJSON(): number {
+    return this.value;
+  }
+
+  toString(): string {
+    return this.text;
+  }
+}
+
 export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof JsonNumber)
+  );
 }
 
 /** The JSON kind of a value, worded for a response-shape error message. */
@@ -17,6 +49,7 @@ export function describeJsonKind(value: unknown): string {
   if (value === undefined) return 'nothing';
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'an array';
+  if (value instanceof JsonNumber) return 'a number';
   switch (typeof value) {
     case 'string':
       return 'a string';
@@ -33,11 +66,12 @@ export function describeJsonKind(value: unknown): string {
 
 /**
  * The text form of a JSON value met where text is expected: a string unchanged, a number
- * in JSON's own decimal form (3 -> "3", 2.5 -> "2.5"), true/false as "true"/"false", null as
- * "null", and an array or object as its compact JSON text.
+ * in its decimal form (3 -> "3", 2.5 -> "2.5"; 1234567890123456789 digit for digit, as written),
+ * true/false as "true"/"false", null as "null", and an array or object as its compact JSON text.
  */
 export function jsonTextForm(value: JsonValue): string {
   if (typeof value === 'string') return value;
+  if (value instanceof JsonNumber) return value.text;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   try {
     return JSON.stringify(value);
@@ -92,6 +126,7 @@ function nestedObject(json: JsonObject, key: string, what: string): JsonObject {
 function optionalNumber(json: JsonObject, key: string, what: string): number | undefined {
   const value = present(json, key);
   if (value === undefined) return undefined;
+  if (value instanceof JsonNumber) return value.value;
   if (typeof value !== 'number') {
     throw new ResponseShapeError(
       `Expected ${what} ("${key}") to be a JSON number, got ${describeJsonKind(value)}`,

@@ -1,7 +1,23 @@
 // Keeps the two session tokens across restarts (secure storage) and reads back the rider's
 // country, language and currency codes (preferences, never written by this app).
 
-import { platformServices, type KeyValueStore } from '../platform/services.ts';
+/** A text key-value store on the device (the secure credential storage, or the preferences). */
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/**
+ * The two stores the session lives in, each obtained when first needed (a store may be a
+ * plug-in that is still loading). The app's entry point hands in the device's stores.
+ */
+export interface SessionStores {
+  /** Encrypted, app-private storage for credentials (Android Keystore on the device). */
+  secureStorage(): Promise<KeyValueStore>;
+  /** The ordinary key-value preferences store. */
+  preferences(): Promise<KeyValueStore>;
+}
 
 const ACCESS_TOKEN_KEY = 'stores_access_token';
 const REFRESH_TOKEN_KEY = 'stores_refresh_token';
@@ -17,20 +33,13 @@ export interface StoredSession {
   readonly currencyCode: string | null;
 }
 
-export interface MobileSessionStoreOverrides {
-  secureStorage?: () => Promise<KeyValueStore>;
-  preferences?: () => Promise<KeyValueStore>;
-}
-
 export class MobileSessionStore {
   readonly #secureStorage: () => Promise<KeyValueStore>;
   readonly #preferences: () => Promise<KeyValueStore>;
 
-  constructor(overrides: MobileSessionStoreOverrides = {}) {
-    // The platform registry is consulted only when a store is needed, so a store can be
-    // created before the entry point has installed the device services.
-    this.#secureStorage = overrides.secureStorage ?? (() => platformServices().secureStorage());
-    this.#preferences = overrides.preferences ?? (() => platformServices().preferences());
+  constructor(stores: SessionStores) {
+    this.#secureStorage = () => stores.secureStorage();
+    this.#preferences = () => stores.preferences();
   }
 
   async load(): Promise<StoredSession> {

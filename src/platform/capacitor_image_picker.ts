@@ -17,7 +17,7 @@ import type { MediaResult } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import type { ImagePicker, PhotoOptions, PhotoSource, PickedImage } from './image_picker.ts';
 import { webViewFetch } from './http.ts';
-import type { FetchFunction } from './services.ts';
+import type { FetchFunction } from '../core/api_client.ts';
 
 /** The parts of the camera plug-in that the adapter calls. */
 export type CameraApi = Pick<typeof Camera, 'takePhoto' | 'chooseFromGallery'>;

@@ -1,5 +1,6 @@
 // The Capacitor side of the platform: the plug-in registrations of the start and the
-// services that the core uses (the entry makes the screen's image picker).
+// devices that the backend client is made with. The entry point hands these to the client
+// (and makes the screen's image picker); the core never reaches for them.
 //
 // What "registered" means here. In Capacitor 8 a plug-in has two halves: the native class,
 // which the Android bridge loads from the APK at start and announces to the page in its
@@ -18,7 +19,14 @@ import { Preferences } from '@capacitor/preferences';
 import { PreferencesKeyValueStore, SecureStorageKeyValueStore } from './capacitor_storage.ts';
 import { webViewFetch } from './http.ts';
 import type { PluginRegistration } from './plugin_registration.ts';
-import type { PlatformServices } from './services.ts';
+import type { FetchFunction } from '../core/api_client.ts';
+import type { SessionStores } from '../core/session_store.ts';
+
+/** The device's HTTP client and session stores, as the backend client takes them. */
+export interface PlatformServices extends SessionStores {
+  /** The one HTTP client of the app. */
+  readonly fetch: FetchFunction;
+}
 
 /** Throws unless the plug-in `name` has an implementation on the running platform. */
 export function requirePluginAvailable(

@@ -2,7 +2,7 @@
 
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { PreferencesPlugin } from '@capacitor/preferences';
-import type { KeyValueStore } from './services.ts';
+import type { KeyValueStore } from '../core/session_store.ts';
 
 /**
  * Credentials in @aparajita/capacitor-secure-storage: on Android, values encrypted with a key

@@ -21,7 +21,7 @@
 // Should the bridge patch fetch anyway (CapacitorHttp switched on by mistake), it keeps the
 // WebView's original as window.CapacitorWebFetch; that one is used when present.
 
-import type { FetchFunction } from './services.ts';
+import type { FetchFunction } from '../core/api_client.ts';
 
 interface MaybePatchedWindow {
   fetch: FetchFunction;

@@ -38,6 +38,8 @@ export class MobileAuthSheetState {
   private _passwordController = '';
 
   private _mounted = true;
+  // Set once the sheet has closed itself with the signed-in user.
+  private _closed = false;
   private readonly _listeners = new Set<() => void>();
   private _snapshot: MobileAuthSheetSnapshot;
 
@@ -64,7 +66,7 @@ export class MobileAuthSheetState {
 
   /** The view is on screen (again: React may mount a component twice in development). */
   initState(): void {
-    this._mounted = true;
+    if (!this._closed) this._mounted = true;
   }
 
   /** The sheet is gone: a request still running finds it so and leaves everything alone. */
@@ -134,6 +136,10 @@ export class MobileAuthSheetState {
         user = (await this.api.login(identifier, password)).user;
       }
       if (!this._mounted) return;
+      // Closed from here on: while the sheet slides away it keeps showing "Connecting..." on
+      // a disabled button, instead of flipping back to a live "Sign In".
+      this._closed = true;
+      this._mounted = false;
       this._close(user);
     } catch (error) {
       if (this._mounted) {

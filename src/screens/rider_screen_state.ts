@@ -4,7 +4,7 @@
 //
 // The methods with a leading underscore are the screen's own operations: only its view and its
 // tests call them.
-import { EnterpriseApiClient } from '../core/api_client.ts';
+import type { EnterpriseApiClient } from '../core/api_client.ts';
 import { jsonTextForm } from '../core/models.ts';
 import type { JsonObject, MobileUser, RiderShipment } from '../core/models.ts';
 import { mediaHost as defaultMediaHost } from '../config/build_settings.ts';
@@ -38,7 +38,7 @@ export type ShowPinPicker = (
 
 export interface RiderScreenDependencies {
   /** Makes the screen's one backend client; called once, by `initState`. */
-  readonly createClient?: () => EnterpriseApiClient;
+  readonly createClient: () => EnterpriseApiClient;
   /** Opens the sign-in sheet (the view's `showMobileAuthSheet`); handed in, never imported. */
   readonly showAuthSheet: ShowAuthSheet;
   /** Opens the map pin picker (the view's `showOsmPinPicker`). */
@@ -108,7 +108,7 @@ export class RiderMobileScreenState {
 
   constructor(deps: RiderScreenDependencies) {
     // Nothing here may have side effects: React may build a state twice and keep one.
-    this._createClient = deps.createClient ?? (() => new EnterpriseApiClient());
+    this._createClient = deps.createClient;
     this._showAuthSheet = deps.showAuthSheet;
     this._showPinPicker = deps.showPinPicker;
     this._sheetContext = deps.sheetContext;

@@ -68,6 +68,25 @@ describe('Android manifest', () => {
     expect(permissions).toEqual(['android.permission.INTERNET']);
   });
 
+  it('lets nothing of the app leave the phone in a backup or a transfer to a new device', () => {
+    const [application] = elements(manifest, 'application');
+    expect(application).toMatchObject({
+      'android:allowBackup': 'false',
+      'android:fullBackupContent': 'false',
+      'android:dataExtractionRules': '@xml/data_extraction_rules',
+    });
+    const rules = withoutComments(read('app/src/main/res/xml/data_extraction_rules.xml'));
+    const everyDomain = ['root', 'file', 'database', 'sharedpref', 'external'];
+    everyDomain.push(...['root', 'file', 'database', 'sharedpref'].map((d) => `device_${d}`));
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}\\b[^>]*>([\\s\\S]*?)</${section}>`).exec(rules)?.[1];
+      expect(body, section).toBeDefined();
+      expect(elements(body ?? '', 'include'), section).toEqual([]);
+      const excluded = elements(body ?? '', 'exclude').filter((e) => e.path === '.');
+      expect(excluded.map((e) => e.domain).sort(), section).toEqual(everyDomain.sort());
+    }
+  });
+
   it('is labelled Zavri Rider', () => {
     expect(read('app/src/main/res/values/strings.xml')).toMatch(
       /<string name="app_name">Zavri Rider<\/string>/,

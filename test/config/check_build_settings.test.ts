@@ -56,6 +56,9 @@ describe('VITE_TILE_URL', () => {
     ['http://tiles.example.com/{z}/{x}/{y}.png', /https/],
     ['https://tiles.example.com/{z}/{x}.png', /must contain \{y\}/],
     ['tiles/{z}/{x}/{y}.png', /not an absolute URL/],
+    ['https://{z}.tiles.example.com/{z}/{x}/{y}.png', /no placeholder in it \(found \{z\}\)/],
+    ['https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png', /no placeholder in it \(found \{s\}\)/],
+    ['https://tiles.example.com:{port}/{z}/{x}/{y}.png', /no placeholder in it/],
   ])('refuses %s', (value, reason) => {
     const text = buildSettingsProblems({ VITE_TILE_URL: value }).join('\n');
     expect(text).toContain('VITE_TILE_URL');

@@ -3,12 +3,17 @@ import {
   ApiException,
   BodyDecodingError,
   EnterpriseApiClient,
+  BackendClientError,
   InvalidArgumentError,
+  NetworkError,
+  ResponseShapeError,
+  UnreadableAnswerError,
+  type FetchFunction,
   type HttpAnswer,
 } from '../../src/core/api_client.ts';
 import { MobileSessionStore } from '../../src/core/session_store.ts';
-import type { FetchFunction } from '../../src/platform/services.ts';
 import { clientFor, signIn } from '../support/client_fixture.ts';
+import { MemoryKeyValueStore } from '../support/memory_key_value_store.ts';
 import { deferred } from '../support/deferred.ts';
 import {
   type RecordingServer,
@@ -16,6 +21,7 @@ import {
   headerOf,
   jsonResponse,
   type RecordedRequest,
+  type ScriptedResponse,
 } from '../support/recording_server.ts';
 
 const ME = '/v1/auth/me';
@@ -82,6 +88,83 @@ describe('ApiException', () => {
   });
 });
 
+describe("the client's other errors", () => {
+  const NO_CONNECTION = 'No connection to the server. Check the internet connection and try again.';
+  const UNREADABLE = "The server's answer could not be read.";
+
+  it.each<
+    [
+      string,
+      (client: EnterpriseApiClient) => Promise<unknown>,
+      ScriptedResponse | 'drop',
+      string,
+      abstract new (...args: never[]) => Error,
+    ]
+  >([
+    ['a dropped connection', (c) => c.fetchMe(), 'drop', NO_CONNECTION, NetworkError],
+    [
+      'a dropped upload',
+      (c) => c.uploadMediaFile(new Uint8Array(1), 'p.jpg'),
+      'drop',
+      NO_CONNECTION,
+      NetworkError,
+    ],
+    [
+      'a profile that is not an object',
+      (c) => c.fetchMe(),
+      jsonResponse(200, []),
+      UNREADABLE,
+      ResponseShapeError,
+    ],
+    [
+      'a sign-in answer that is text',
+      (c) => c.login('a', 'b'),
+      { status: 200, body: 'ok' },
+      UNREADABLE,
+      ResponseShapeError,
+    ],
+    [
+      'a body that is not valid UTF-8',
+      (c) => c.fetchRiderShipments(),
+      {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+        body: Buffer.from([0x5b, 0xff, 0x5d]),
+      },
+      UNREADABLE,
+      BodyDecodingError,
+    ],
+    [
+      'an unknown method',
+      (c) => c._request('get', ME),
+      jsonResponse(200, {}),
+      'Unsupported HTTP method get',
+      InvalidArgumentError,
+    ],
+  ])(
+    '%s reads as a plain sentence and keeps its kind',
+    async (_case, call, scripted, text, kind) => {
+      if (scripted !== 'drop') server.respond = () => scripted;
+      // For a drop, a port on which nothing listens: the connection is refused.
+      const baseUrl = scripted === 'drop' ? 'http://127.0.0.1:9' : server.baseUrl;
+      const { client } = clientFor(server, { baseUrl });
+      signIn(client);
+      const error = await rejection(call(client));
+      expect(error).toBeInstanceOf(kind);
+      expect(error).toBeInstanceOf(BackendClientError);
+      expect(error).not.toBeInstanceOf(ApiException);
+      expect(String(error)).toBe(text);
+      if (kind !== InvalidArgumentError) expect((error as Error).message).not.toBe(text);
+    },
+  );
+
+  it('groups shape and decoding errors as unreadable answers', () => {
+    expect(new ResponseShapeError('x')).toBeInstanceOf(UnreadableAnswerError);
+    expect(new BodyDecodingError('UTF-8', 'x')).toBeInstanceOf(UnreadableAnswerError);
+    expect(new NetworkError(new TypeError('x'))).not.toBeInstanceOf(UnreadableAnswerError);
+  });
+});
+
 describe('construction', () => {
   it('starts signed out with the default codes and storefront', () => {
     const { client } = clientFor(server);
@@ -113,6 +196,41 @@ describe('construction', () => {
     });
     await client._request('GET', ME);
     expect(seenThis).toEqual([undefined]);
+  });
+});
+
+describe('the HTTP cache', () => {
+  it('is never asked: requests, the renewal and the upload all go out with no-store', async () => {
+    const seen: Array<[string, RequestCache | undefined]> = [];
+    const recording: FetchFunction = (input, init) => {
+      seen.push([new URL(String(input)).pathname, init?.cache]);
+      return fetch(input, init);
+    };
+    server.respond = (request) => {
+      if (request.path === REFRESH)
+        return jsonResponse(200, { accessToken: 'A2', refreshToken: 'R2' });
+      return headerOf(request, 'authorization') === 'Bearer A1'
+        ? jsonResponse(401, {})
+        : jsonResponse(200, {});
+    };
+    const store = new MemoryKeyValueStore();
+    const client = new EnterpriseApiClient({
+      fetch: recording,
+      baseUrl: server.baseUrl,
+      sessionStore: new MobileSessionStore({
+        secureStorage: async () => store,
+        preferences: async () => store,
+      }),
+    });
+    signIn(client);
+    await client.fetchMe();
+    await client.uploadMediaFile(new Uint8Array([1]), 'p.jpg');
+    expect(seen).toEqual([
+      [ME, 'no-store'],
+      [REFRESH, 'no-store'],
+      [ME, 'no-store'],
+      ['/v1/media/upload', 'no-store'],
+    ]);
   });
 });
 
@@ -281,7 +399,7 @@ describe('_request methods and bodies', () => {
     }
   });
 
-  it('passes a transport failure through unchanged and repeats nothing', async () => {
+  it('turns a transport failure into a NetworkError that keeps it, and repeats nothing', async () => {
     const failure = new TypeError('fetch failed');
     let calls = 0;
     const client = new EnterpriseApiClient({
@@ -293,7 +411,9 @@ describe('_request methods and bodies', () => {
       sessionStore: unusedSessionStore(),
     });
     signIn(client);
-    await expect(client._request('GET', ME)).rejects.toBe(failure);
+    const error = await client._request('GET', ME).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NetworkError);
+    expect((error as NetworkError).cause).toBe(failure);
     expect(calls).toBe(1);
   });
 });

@@ -20,7 +20,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../src/core/models.ts';
-import { clientFor, signIn } from '../support/client_fixture.ts';
+import { clientAt, clientFor, signIn } from '../support/client_fixture.ts';
 import {
   type RecordingServer,
   useRecordingServer,
@@ -436,7 +436,7 @@ const anyBody: fc.Arbitrary<Uint8Array> = fc.oneof(
 );
 
 describe('_decodeBody', () => {
-  const client = new EnterpriseApiClient({ fetch, baseUrl: 'http://127.0.0.1:9' });
+  const { client } = clientAt('http://127.0.0.1:9');
   const decode = (contentType: string | undefined, bytes: Uint8Array) =>
     client._decodeBody(answerOf(contentType, bytes));
 

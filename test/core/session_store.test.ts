@@ -63,9 +63,14 @@ describe('MobileSessionStore', () => {
     await expect(failingOpen.load()).rejects.toThrow('keystore locked');
   });
 
-  it('without overrides rejects (does not throw) while no platform services are installed', async () => {
-    const store = new MobileSessionStore();
+  it('rejects (does not throw) when a store cannot even be obtained yet', async () => {
+    const store = new MobileSessionStore({
+      secureStorage: () => {
+        throw new Error('Secure storage is not ready');
+      },
+      preferences: async () => new MemoryKeyValueStore(),
+    });
     const result = store.load();
-    await expect(result).rejects.toThrow(/Platform services are not installed/);
+    await expect(result).rejects.toThrow(/Secure storage is not ready/);
   });
 });

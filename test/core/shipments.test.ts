@@ -204,6 +204,27 @@ describe('shipment operations', () => {
     );
   });
 
+  it('sends the milestone and the code of a shipment whose numeric id is above 2^53 to its own path', async () => {
+    const ids = ['1234567890123456789', '1234567890123456790'];
+    server.respond = (request) =>
+      request.path === QUEUE
+        ? { status: 200, body: `[{"id":${ids[0]}},{"id":${ids[1]},"awbNumber":9007199254740993}]` }
+        : jsonResponse(200, { status: 'DELIVERED', ledgerTransactionId: 1 });
+    const { client } = clientFor(server);
+    signIn(client);
+    const [first, second] = await client.fetchRiderShipments();
+    expect([first?.id, second?.id]).toEqual(ids);
+    expect(second?.awbNumber).toBe('9007199254740993');
+    const id = second?.id ?? '';
+    await client.recordShipmentMilestone(id, 'PICKED_UP');
+    await client.verifyDeliveryOtp(id, '123456');
+    expect(server.requests.map((r) => r.rawUrl)).toEqual([
+      QUEUE,
+      `/v1/logistics/shipments/${ids[1]}/milestone`,
+      `/v1/logistics/shipments/${ids[1]}/verify-delivery`,
+    ]);
+  });
+
   it('recordShipmentMilestone patches one path segment with the fixed note', async () => {
     server.respond = () => jsonResponse(200, { ok: true });
     const { client } = clientFor(server);

@@ -9,7 +9,7 @@ import {
   SecureStorageKeyValueStore,
 } from '../../src/platform/capacitor_storage.ts';
 import { webViewFetch } from '../../src/platform/http.ts';
-import type { FetchFunction } from '../../src/platform/services.ts';
+import type { FetchFunction } from '../../src/core/api_client.ts';
 
 describe('start-up registrations', () => {
   it('registers the image picker, the path provider and the preferences, in that order', () => {

@@ -188,7 +188,7 @@ describe('the real client meeting the faults', () => {
     const client = await signedInClient();
     const cases: Array<[string, string | RegExp]> = [
       ['html500', 'ApiException(500): Request failed with HTTP 500'],
-      ['drop', /^TypeError: /],
+      ['drop', 'No connection to the server. Check the internet connection and try again.'],
       ['error', 'ApiException(500): Injected failure'],
     ];
     for (const [fault, text] of cases) {

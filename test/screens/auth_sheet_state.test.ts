@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApiException } from '../../src/core/api_client';
+import { ApiException, NetworkError, ResponseShapeError } from '../../src/core/api_client';
 import { AuthResult, MobileUser } from '../../src/core/models';
 import { MobileAuthSheetState } from '../../src/screens/auth_sheet_state';
 import type { MobileAuthApi } from '../../src/screens/auth_sheet_state';
@@ -43,6 +43,27 @@ describe('MobileAuthSheetState', () => {
     expect(close).toHaveBeenCalledExactlyOnceWith(rider);
   });
 
+  it.each([false, true])(
+    'after a success (registration %s) it stays busy while it slides away and changes nothing more',
+    async (register) => {
+      const { state, close } = sheet();
+      if (register) state.toggleMode();
+      const changes = vi.fn();
+      state.subscribe(changes);
+      await state.submit();
+      expect(close).toHaveBeenCalledExactlyOnceWith(rider);
+      // The one change is the press itself; clearing the busy flag would be a second.
+      expect(changes).toHaveBeenCalledTimes(1);
+      expect(state.getSnapshot()).toMatchObject({ busy: true, error: null });
+      expect(state.mounted).toBe(false);
+      state.initState();
+      state.setPassword('typed late');
+      await state.submit();
+      expect(state.getSnapshot()).toMatchObject({ busy: true, password: '' });
+      expect(close).toHaveBeenCalledTimes(1);
+    },
+  );
+
   describe('registration derives email and phone from the identifier and phone fields', () => {
     it.each([
       ['identifier with @, empty phone', 'asha@zavri.example', '', 'asha@zavri.example', null],
@@ -81,6 +102,16 @@ describe('MobileAuthSheetState', () => {
         'another error keeps its own text form',
         new TypeError('Failed to fetch'),
         'TypeError: Failed to fetch',
+      ],
+      [
+        "the client's network failure reads as a plain sentence",
+        new NetworkError(new TypeError('Failed to fetch')),
+        'No connection to the server. Check the internet connection and try again.',
+      ],
+      [
+        "the client's unreadable answer reads as a plain sentence",
+        new ResponseShapeError('Expected the sign-in answer to be a JSON object, got a string'),
+        "The server's answer could not be read.",
       ],
       ['a thrown non-error shows as text', 'offline', 'offline'],
     ])('%s', async (_case, error, shown) => {

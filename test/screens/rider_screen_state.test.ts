@@ -1,5 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApiException, type EnterpriseApiClient } from '../../src/core/api_client.ts';
+import {
+  ApiException,
+  NetworkError,
+  ResponseShapeError,
+  type EnterpriseApiClient,
+} from '../../src/core/api_client.ts';
 import {
   MobileUser,
   RiderShipment,
@@ -147,6 +152,7 @@ async function started(list: RiderShipment[]) {
   await settle();
   return env;
 }
+type Started = Awaited<ReturnType<typeof started>>;
 
 // ---- start-up ----
 
@@ -766,5 +772,52 @@ describe('GPS pin', () => {
     const { state } = await started([ship('a', [1, 1])]);
     await state._pickPodPin();
     expect(state._podPin).toEqual({ latitude: 1, longitude: 1 });
+  });
+});
+
+describe("the client's failures in the status line", () => {
+  const NO_CONNECTION = 'No connection to the server. Check the internet connection and try again.';
+  const UNREADABLE = "The server's answer could not be read.";
+  const dropped = () => new NetworkError(new TypeError('Failed to fetch'));
+  const unreadable = () => new ResponseShapeError('Expected the answer to be a JSON object');
+
+  it.each<[string, (s: Started) => Promise<void>, (c: FakeClient, e: Error) => void, string]>([
+    [
+      'a queue load',
+      (s) => s.state._loadShipments(),
+      (c, e) => c.fetchRiderShipments.mockRejectedValueOnce(e),
+      'Could not fetch shipments: ',
+    ],
+    [
+      'a milestone',
+      (s) => s.state._pushMilestone('a', 'PICKED_UP'),
+      (c, e) => c.recordShipmentMilestone.mockRejectedValueOnce(e),
+      'Milestone update failed: ',
+    ],
+    [
+      'a photo upload',
+      (s) => s.state._captureAndUploadPodPhoto('camera'),
+      (c, e) => c.uploadMediaFile.mockRejectedValueOnce(e),
+      'POD Photo upload failed: ',
+    ],
+    [
+      'a delivery code',
+      async (s) => {
+        s.state.setOtpText('123456');
+        await s.state._verifyLiveOtp();
+      },
+      (c, e) => c.verifyDeliveryOtp.mockRejectedValueOnce(e),
+      'OTP Verification failed: ',
+    ],
+  ])('%s reads as a plain sentence after its prefix', async (_op, run, fail, prefix) => {
+    for (const [error, text] of [
+      [dropped(), NO_CONNECTION],
+      [unreadable(), UNREADABLE],
+    ] as const) {
+      const s = await started([ship('a')]);
+      fail(s.client, error);
+      await run(s);
+      expect(s.state._status).toBe(prefix + text);
+    }
   });
 });

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../../src/platform/services.ts';
+import type { KeyValueStore } from '../../src/core/session_store.ts';
 
 export type KeyValueOperation = 'get' | 'set' | 'remove';
 
