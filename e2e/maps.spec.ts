@@ -151,7 +151,7 @@ test.describe('map preview and pin picker', () => {
     const tiles = await openRiderScreen(page, 'RW');
     await expect(previewCaption(page)).toHaveText('Delivery GPS Pin (-1.9441, 30.0619)');
     await expect(preview(page)).toHaveCSS('height', '150px');
-    const previewAttribution = preview(page).locator('.maplibregl-ctrl-attrib');
+    const previewAttribution = preview(page).locator('.osm-map-attribution');
     await expect(previewAttribution).toBeVisible();
     await expect(
       previewAttribution.locator('a[href="https://www.openstreetmap.org/copyright"]'),
@@ -323,12 +323,18 @@ test.describe('map preview and pin picker', () => {
   test('the preview ignores drags, wheel and keys', async ({ page }) => {
     await openRiderScreen(page, 'TZ');
     await expect(previewCaption(page)).toHaveText('Delivery GPS Pin (-6.7924, 39.2083)');
-    const canvas = preview(page).locator('canvas.maplibregl-canvas');
-    await expect(canvas).toBeVisible();
-    await expect(canvas).toHaveAttribute('tabindex', '-1');
-    const marker = preview(page).locator('.maplibregl-marker');
+    const canvas = preview(page).locator('.osm-tile-pane');
+    await expect(canvas.locator('img.osm-tile').first()).toBeVisible();
+    // Not reachable with the keyboard, like the map library's canvas with tabindex -1.
+    expect(await canvas.evaluate((el) => (el as HTMLElement).tabIndex)).toBe(-1);
+    const marker = preview(page).locator('.osm-tile-marker');
     await expect(marker).toBeVisible();
-    const before = await marker.evaluate((el) => (el as HTMLElement).style.transform);
+    const tilePlaces = () =>
+      canvas
+        .locator('img.osm-tile')
+        .evaluateAll((tiles) => tiles.map((t) => `${t.getAttribute('src')}@${t.style.cssText}`));
+    const placed = async () => [await marker.boundingBox(), await tilePlaces()];
+    const before = await placed();
     const box = await canvas.boundingBox();
     if (!box) throw new Error('preview not laid out');
 
@@ -345,7 +351,7 @@ test.describe('map preview and pin picker', () => {
     await page.keyboard.press('Equal');
     await page.waitForTimeout(400);
 
-    expect(await marker.evaluate((el) => (el as HTMLElement).style.transform)).toBe(before);
+    expect(await placed()).toEqual(before);
     await expect(previewCaption(page)).toHaveText('Delivery GPS Pin (-6.7924, 39.2083)');
     // The green pin, 36 px, centred in the card.
     const markerBox = await marker.boundingBox();
@@ -365,8 +371,8 @@ test.describe('map preview and pin picker', () => {
       await picker(page).getByRole('button', { name: 'Close' }).click();
       await sheetGone(page);
     }
-    // Closed maps were released: only the preview's canvas remains.
-    await expect(page.locator('canvas.maplibregl-canvas')).toHaveCount(1);
+    // Closed maps were released: no canvas remains (the preview draws none).
+    await expect(page.locator('canvas.maplibregl-canvas')).toHaveCount(0);
 
     const map = await openPicker(page);
     const target = await tapAt(map, -50, -50, KIGALI, 13.5);
@@ -415,6 +421,8 @@ test.describe('map preview and pin picker', () => {
     await openRiderScreen(page, 'RW');
     await expect(preview(page).locator('.osm-map-panel')).toBeVisible();
     await expect(previewCaption(page)).toHaveText('Delivery GPS Pin (-1.9441, 30.0619)');
+    // The preview needs no WebGL: its tiles show all the same.
+    await expect(preview(page).locator('img.osm-tile').first()).toBeVisible();
 
     const panel = await openPicker(page, 'panel');
     await expect(footer(page)).toHaveText('GPS: -1.94410, 30.06190');

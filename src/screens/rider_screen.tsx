@@ -40,6 +40,7 @@ import type { AppFlavorConfig } from '../config/app_flavor.ts';
 import type { MobileUser, RiderShipment } from '../core/models.ts';
 import { createCapacitorImagePicker } from '../platform/capacitor_image_picker.ts';
 import { useSheetContext } from '../widgets/bottom_sheet.tsx';
+import { ErrorBoundary, GuardedSection, RegionFallback } from '../widgets/error_boundary.tsx';
 import { holdDeferredMaps, markStartupDone } from '../widgets/map_loader.ts';
 import { OsmMiniPreview } from '../widgets/osm_pin_picker.tsx';
 import { RiderMobileScreenState } from './rider_screen_state.ts';
@@ -101,16 +102,23 @@ export function RiderMobileScreen({ config }: { config: AppFlavorConfig }) {
           <IonRefresherContent />
         </IonRefresher>
         <div className="rider-list">
-          <QueueArea
-            state={state}
-            user={snap.user}
-            loading={snap.loading}
-            shipments={snap.shipments}
-            selectedShipmentId={snap.selectedShipmentId}
-            submitting={snap.submitting}
-          />
+          <ErrorBoundary fallback={QUEUE_FALLBACK} resetKeys={[snap.user, snap.shipments]}>
+            <QueueArea
+              state={state}
+              user={snap.user}
+              loading={snap.loading}
+              shipments={snap.shipments}
+              selectedShipmentId={snap.selectedShipmentId}
+              submitting={snap.submitting}
+            />
+          </ErrorBoundary>
           <div className="rider-gap" />
-          <section className="rider-pod" aria-label="Proof of delivery">
+          <GuardedSection
+            className="rider-pod"
+            aria-label="Proof of delivery"
+            fallback={POD_FALLBACK}
+            resetKeys={[snap]}
+          >
             <h2 className="rider-pod-title">
               OpenStreetMap Drop Pin &amp; Photo Proof of Delivery
             </h2>
@@ -183,7 +191,7 @@ export function RiderMobileScreen({ config }: { config: AppFlavorConfig }) {
                 </p>
               </>
             )}
-          </section>
+          </GuardedSection>
         </div>
       </IonContent>
     </IonPage>
@@ -209,6 +217,12 @@ function useAfterFirstPaint(): boolean {
   }, []);
   return painted;
 }
+
+// What a region shows should it fail to render; the rest of the screen carries on.
+const QUEUE_FALLBACK = (
+  <RegionFallback text="The deliveries cannot be shown just now. Pull down to refresh." />
+);
+const POD_FALLBACK = <RegionFallback text="This part of the screen cannot be shown just now." />;
 
 // The map preview re-renders only when its centre or caption changes, not on every keystroke.
 const PodPreview = memo(OsmMiniPreview);

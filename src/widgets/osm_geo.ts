@@ -180,6 +180,8 @@ export interface PlacedTile {
   readonly z: number;
   readonly x: number;
   readonly y: number;
+  /** The column before wrapping: x, give or take whole turns of the world. */
+  readonly column: number;
   /** Whole CSS pixels from the view's left and top edges to the tile's. */
   readonly left: number;
   readonly top: number;
@@ -215,6 +217,7 @@ export function tilesCovering(
         z: zoom,
         x: ((column % count) + count) % count,
         y: row,
+        column,
         left: column * TILE_SIZE - originX,
         top: row * TILE_SIZE - originY,
       });

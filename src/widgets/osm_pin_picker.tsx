@@ -3,6 +3,8 @@ import { useEffect, useState, useSyncExternalStore, type ReactElement } from 're
 import { IonButton, IonIcon } from '@ionic/react';
 import { checkmark, close as closeIcon, location } from 'ionicons/icons';
 import type { SheetContext } from './bottom_sheet.tsx';
+import { ErrorBoundary } from './error_boundary.tsx';
+import { loadMapLibre, prefetchMapLibreWhenIdle, supportsWebGl2 } from './map_loader.ts';
 import {
   defaultHubForCountry,
   formatPickerFooter,
@@ -10,6 +12,7 @@ import {
   type GeoPoint,
 } from './osm_geo.ts';
 import { OsmMapView } from './osm_map_view.tsx';
+import { OsmMapFallback, OsmTileView } from './osm_tile_view.tsx';
 import { OsmPinPickerSheetState } from './osm_pin_picker_state.ts';
 import './osm_pin_picker.css';
 
@@ -31,6 +34,8 @@ export function showOsmPinPicker(
   title: string,
 ): Promise<GeoPoint | null> {
   const startPin = initialPin ?? defaultHubForCountry(countryCode);
+  // Start running the map library now, while the sheet opens, rather than once it is up.
+  if (supportsWebGl2()) loadMapLibre().catch(() => undefined);
   return context.present<GeoPoint>(
     (confirm, dismiss) => (
       <OsmPinPickerSheet
@@ -86,16 +91,18 @@ function OsmPinPickerSheet(props: OsmPinPickerSheetProps): ReactElement {
           <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
         </IonButton>
       </div>
-      <OsmMapView
-        className="osm-pin-picker-map"
-        center={state.sheet.initialPin}
-        zoom={PICKER_ZOOM}
-        marker={pin}
-        markerColor={PIN_RED}
-        markerSize={44}
-        interactive
-        onTap={(position) => state.handleMapTap(position)}
-      />
+      {/* A map that fails leaves the header, the footer and "Confirm Pin" working. */}
+      <ErrorBoundary fallback={<OsmMapFallback className="osm-pin-picker-map" />}>
+        <OsmMapView
+          className="osm-pin-picker-map"
+          center={state.sheet.initialPin}
+          zoom={PICKER_ZOOM}
+          marker={pin}
+          markerColor={PIN_RED}
+          markerSize={44}
+          onTap={(position) => state.handleMapTap(position)}
+        />
+      </ErrorBoundary>
       <div className="osm-pin-picker-footer">
         <span className="osm-pin-picker-coords">{formatPickerFooter(pin)}</span>
         <IonButton className="osm-pin-picker-confirm" onClick={() => state.confirmPin()}>
@@ -110,19 +117,23 @@ function OsmPinPickerSheet(props: OsmPinPickerSheetProps): ReactElement {
 /** A small map card showing one position under a marker, with the position as a caption. */
 export function OsmMiniPreview(props: { center: GeoPoint; label: string }): ReactElement {
   const { center, label } = props;
+  // The card needs no map library; the pin picker does, so fetch it while nothing else runs.
+  useEffect(() => prefetchMapLibreWhenIdle(), []);
   return (
     <div className="osm-mini-preview">
-      <OsmMapView
-        className="osm-mini-preview-map"
-        center={center}
-        zoom={PREVIEW_ZOOM}
-        marker={center}
-        markerColor={PREVIEW_GREEN}
-        markerSize={36}
-        interactive={false}
-        followCenter
-        deferred
-      />
+      {/* A failed map shows the plain panel, keeps its caption and tries again at a new centre. */}
+      <ErrorBoundary
+        fallback={<OsmMapFallback className="osm-mini-preview-map" />}
+        resetKeys={[center]}
+      >
+        <OsmTileView
+          className="osm-mini-preview-map"
+          center={center}
+          zoom={PREVIEW_ZOOM}
+          markerColor={PREVIEW_GREEN}
+          markerSize={36}
+        />
+      </ErrorBoundary>
       <div className="osm-mini-preview-caption">{formatPreviewCaption(label, center)}</div>
     </div>
   );

@@ -251,7 +251,14 @@ describe('the tiles of the preview', () => {
     }
     // A view wider than the world repeats its one tile side by side.
     expect(tilesCovering(geoPoint(0, 0), 0, 1000, 1000)).toEqual(
-      [-140, 116, 372, 628, 884].map((left) => ({ z: 0, x: 0, y: 0, left, top: 372 })),
+      [-140, 116, 372, 628, 884].map((left, i) => ({
+        z: 0,
+        x: 0,
+        y: 0,
+        column: i - 2,
+        left,
+        top: 372,
+      })),
     );
   });
 
