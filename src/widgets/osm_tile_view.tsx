@@ -71,19 +71,22 @@ function useStartedNearScreen(ref: React.RefObject<HTMLElement | null>): boolean
     let observer: IntersectionObserver | undefined;
     const cancelWait = whenDeferredMapsMayStart(() => {
       const element = ref.current;
-      if (!element || typeof IntersectionObserver === 'undefined') {
+      try {
+        observer = new IntersectionObserver(
+          (entries) => {
+            if (!entries.some((entry) => entry.isIntersecting)) return;
+            observer?.disconnect();
+            setStarted(true);
+          },
+          { rootMargin: NEAR_SCREEN_MARGIN },
+        );
+        if (element) observer.observe(element);
+      } catch {
+        // No way to tell where the card is (or no element yet): show the tiles now. This runs
+        // inside whatever ended start-up, which must not fail because of it.
+        observer = undefined;
         setStarted(true);
-        return;
       }
-      observer = new IntersectionObserver(
-        (entries) => {
-          if (!entries.some((entry) => entry.isIntersecting)) return;
-          observer?.disconnect();
-          setStarted(true);
-        },
-        { rootMargin: NEAR_SCREEN_MARGIN },
-      );
-      observer.observe(element);
     });
     return () => {
       cancelWait();
