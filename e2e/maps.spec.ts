@@ -210,6 +210,39 @@ test.describe('map preview and pin picker', () => {
     for (const tile of served) expect(tile.userAgent ?? '').not.toBe('');
   });
 
+  test('the preview runs no map library; the picker library is fetched ahead and run only on the tap', async ({
+    page,
+  }) => {
+    const fetched: string[] = [];
+    page.on('requestfinished', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (/map_library|maplibre-gl-worker/.test(path)) fetched.push(path);
+    });
+    await openRiderScreen(page, 'RW');
+    await expect(preview(page).locator('img.osm-tile').first()).toBeVisible();
+    // Once the screen is idle the library's files come in, the chunk as a module preload
+    // (fetched, not run) and its worker script...
+    await expect(page.locator('link[rel="modulepreload"][href*="map_library"]')).toBeAttached();
+    await expect
+      .poll(() => fetched.map((path) => path.replace(/-[\w-]{8}(?=\.[a-z]+$)/, '')).sort())
+      .toEqual([
+        '/assets/map_library.css',
+        '/assets/map_library.js',
+        '/assets/maplibre-gl-worker.mjs',
+      ]);
+    // ...but nothing imported it: its stylesheet is attached only when the picker imports it.
+    await expect(page.locator('link[rel="stylesheet"][href*="map_library"]')).toHaveCount(0);
+    await expect(page.locator('canvas')).toHaveCount(0);
+
+    const map = await openPicker(page);
+    await expect(page.locator('link[rel="stylesheet"][href*="map_library"]')).toHaveCount(1);
+    const target = await tapAt(map, 40, -30, KIGALI, 13.5);
+    await expect(footer(page)).not.toHaveText('GPS: -1.94410, 30.06190');
+    expectNear(parseFooter((await footer(page).textContent()) ?? ''), target, 3e-5);
+    // Nothing of the library was fetched a second time.
+    expect(fetched).toHaveLength(3);
+  });
+
   test('two taps and "Confirm Pin" give the second position, without moving the map', async ({
     page,
   }) => {

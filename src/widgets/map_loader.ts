@@ -48,6 +48,9 @@ export function prefetchMapLibre(): void {
     } else {
       link.rel = 'modulepreload';
     }
+    // As the bundler's own loader will ask for them (CORS mode), or the stylesheet's preload
+    // would not be matched and it would be fetched twice.
+    link.crossOrigin = '';
     // Behind anything the rider is waiting for, such as the preview's tiles.
     link.setAttribute('fetchpriority', 'low');
     link.href = href;
