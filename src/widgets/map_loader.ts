@@ -11,16 +11,17 @@ export type MapLibreModule = typeof import('./map_library.ts');
 export const MAP_LIBRARY_FILES_META = 'zavri-map-library-files';
 
 let loading: Promise<MapLibreModule> | undefined;
-let prefetchedWorker: Promise<string | undefined> | undefined;
+let workerPrefetch: Promise<void> | undefined;
+/** The worker's script as a blob: URL, once the prefetch has it. */
+let prefetchedWorkerUrl: string | undefined;
 
 /** The map library, loaded and run once; a failed load is retried by the next caller. */
 export function loadMapLibre(): Promise<MapLibreModule> {
   loading ??= (async () => {
-    const [maplibre, prefetched] = await Promise.all([
-      import('./map_library.ts'),
-      prefetchedWorker,
-    ]);
-    maplibre.setWorkerUrl(prefetched ?? workerUrl);
+    const maplibre = await import('./map_library.ts');
+    // Not waiting for a prefetch still under way: on a stalled line the map would wait for
+    // it, while the map itself (taps, pin, footer) works before its worker is there.
+    maplibre.setWorkerUrl(prefetchedWorkerUrl ?? workerUrl);
     return maplibre;
   })().catch((error: unknown) => {
     loading = undefined;
@@ -38,7 +39,7 @@ export function loadMapLibre(): Promise<MapLibreModule> {
  * per page; files that fail to arrive are simply fetched again when the picker needs them.
  */
 export function prefetchMapLibre(): void {
-  if (prefetchedWorker || loading) return;
+  if (workerPrefetch || loading) return;
   const listed = document.querySelector<HTMLMetaElement>(`meta[name="${MAP_LIBRARY_FILES_META}"]`);
   for (const href of listed?.content.split(/\s+/).filter(Boolean) ?? []) {
     const link = document.createElement('link');
@@ -56,12 +57,14 @@ export function prefetchMapLibre(): void {
     link.href = href;
     document.head.append(link);
   }
-  prefetchedWorker = fetch(workerUrl, { priority: 'low' })
+  workerPrefetch = fetch(workerUrl, { priority: 'low' })
     .then((response) => {
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       return response.blob();
     })
-    .then((script) => URL.createObjectURL(new Blob([script], { type: 'text/javascript' })))
+    .then((script) => {
+      prefetchedWorkerUrl = URL.createObjectURL(new Blob([script], { type: 'text/javascript' }));
+    })
     .catch(() => undefined);
 }
 
@@ -148,28 +151,20 @@ export function whenDeferredMapsMayStart(run: () => void): () => void {
   };
 }
 
-let webGl2: boolean | undefined;
+let webGlMissing = false;
 
-/** Remembers that the map could not be created, so later maps go straight to the plain panel. */
+/** Remembers that the map could not get a WebGL context, so later maps go straight to the panel. */
 export function markWebGlMissing(): void {
-  webGl2 = false;
+  webGlMissing = true;
 }
 
 /**
- * Whether a WebGL 2 context (which the map library needs) can be had; probed once. The probe's
- * context is released at once so it does not count against the browser's limit on live
- * contexts.
+ * Whether a map has already found WebGL missing. There is no probe ahead of the first map: a
+ * probe costs a context of its own at the moment the rider opens the picker, and the map
+ * library reports a missing context itself.
  */
-export function supportsWebGl2(): boolean {
-  if (webGl2 !== undefined) return webGl2;
-  try {
-    const gl = document.createElement('canvas').getContext('webgl2');
-    gl?.getExtension('WEBGL_lose_context')?.loseContext();
-    webGl2 = gl !== null;
-  } catch {
-    webGl2 = false;
-  }
-  return webGl2;
+export function webGlKnownMissing(): boolean {
+  return webGlMissing;
 }
 
 /** OpenStreetMap's tile usage policy requires this credit wherever its tiles are shown. */

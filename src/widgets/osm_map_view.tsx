@@ -26,7 +26,7 @@ import {
   loadMapLibre,
   markWebGlMissing,
   osmRasterStyle,
-  supportsWebGl2,
+  webGlKnownMissing,
   toMapLibreZoom,
 } from './map_loader.ts';
 
@@ -69,7 +69,7 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
   const markerRef = useRef<Marker | null>(null);
   // A position the map library would refuse never reaches it: such a view is a plain panel.
   const [mode, setMode] = useState<Mode>(() =>
-    supportsWebGl2() && isMappablePosition(center.latitude, center.longitude) ? 'map' : 'panel',
+    !webGlKnownMissing() && isMappablePosition(center.latitude, center.longitude) ? 'map' : 'panel',
   );
   const [markerElement] = useState(() => {
     const element = document.createElement('div');

@@ -4,7 +4,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { checkmark, close as closeIcon, location } from 'ionicons/icons';
 import type { SheetContext } from './bottom_sheet.tsx';
 import { ErrorBoundary } from './error_boundary.tsx';
-import { loadMapLibre, prefetchMapLibreWhenIdle, supportsWebGl2 } from './map_loader.ts';
+import { loadMapLibre, prefetchMapLibreWhenIdle, webGlKnownMissing } from './map_loader.ts';
 import {
   defaultHubForCountry,
   formatPickerFooter,
@@ -35,7 +35,7 @@ export function showOsmPinPicker(
 ): Promise<GeoPoint | null> {
   const startPin = initialPin ?? defaultHubForCountry(countryCode);
   // Start running the map library now, while the sheet opens, rather than once it is up.
-  if (supportsWebGl2()) loadMapLibre().catch(() => undefined);
+  if (!webGlKnownMissing()) loadMapLibre().catch(() => undefined);
   return context.present<GeoPoint>(
     (confirm, dismiss) => (
       <OsmPinPickerSheet
