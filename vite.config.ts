@@ -4,6 +4,7 @@ import { bundledPluginCode } from './build/bundled_plugin_code.ts';
 import { contentSecurityPolicyMeta } from './build/content_security_policy.ts';
 import { deferredIonicElements } from './build/deferred_ionic_elements.ts';
 import { firstFrame } from './build/first_frame.ts';
+import { mapLibraryFiles } from './build/map_library_files.ts';
 import { firstScreenPreload } from './build/first_screen_preload.ts';
 import { precomputedBrandScheme } from './build/precomputed_brand_scheme.ts';
 import { preactRuntime } from './build/preact_runtime.ts';
@@ -14,6 +15,7 @@ export default defineConfig({
     preactRuntime(),
     buildSettingsCheck(),
     contentSecurityPolicyMeta(),
+    mapLibraryFiles(),
     precomputedBrandScheme(),
     // The sheets' modal: its code comes after the rest of the toolkit, when the page is idle.
     deferredIonicElements(['ion-modal']),
@@ -27,7 +29,7 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
-    // maplibre-gl (about 1 MB, loaded on demand in its own chunk) is the largest piece.
+    // maplibre-gl (about 1 MB, loaded for the pin picker in its own chunk) is the largest piece.
     chunkSizeWarningLimit: 1100,
     rolldownOptions: {
       treeshake: {

@@ -142,7 +142,7 @@ test('the map library loads only after start-up, the preview map once near, a ca
   const mapCode: { request: Request; at: number }[] = [];
   const api: { url: string; end: number }[] = [];
   page.on('request', (request) => {
-    if (/maplibre-gl/.test(request.url())) mapCode.push({ request, at: Date.now() });
+    if (/map_library|maplibre-gl/.test(request.url())) mapCode.push({ request, at: Date.now() });
   });
   page.on('requestfinished', (request) => {
     if (request.url().startsWith(sandboxOrigin)) api.push({ url: request.url(), end: Date.now() });
@@ -169,12 +169,12 @@ test('the map library loads only after start-up, the preview map once near, a ca
 
   queue.release();
   await expect(page.locator('.rider-card').first()).toBeVisible();
-  // The preview sits below the cards: its map starts once the rider scrolls to it (the library
+  // The preview sits below the cards: its tiles come once the rider scrolls to it (the library
   // itself may already be fetched while the line is quiet, for the pin picker's sake).
   await page.waitForTimeout(1000);
-  await expect(preview.locator('canvas.maplibregl-canvas')).toHaveCount(0);
+  await expect(preview.locator('img.osm-tile')).toHaveCount(0);
   await preview.scrollIntoViewIfNeeded();
-  await expect(preview.locator('canvas.maplibregl-canvas')).toBeVisible({ timeout: 15_000 });
+  await expect(preview.locator('img.osm-tile').first()).toBeVisible({ timeout: 15_000 });
   const queueDone = api.find((r) => r.url.includes(QUEUE_PATH))?.end ?? Infinity;
   expect(mapCode.length).toBeGreaterThan(0);
   for (const { at } of mapCode) expect(at).toBeGreaterThanOrEqual(queueDone);

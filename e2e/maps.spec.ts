@@ -151,7 +151,7 @@ test.describe('map preview and pin picker', () => {
     const tiles = await openRiderScreen(page, 'RW');
     await expect(previewCaption(page)).toHaveText('Delivery GPS Pin (-1.9441, 30.0619)');
     await expect(preview(page)).toHaveCSS('height', '150px');
-    const previewAttribution = preview(page).locator('.maplibregl-ctrl-attrib');
+    const previewAttribution = preview(page).locator('.osm-map-attribution');
     await expect(previewAttribution).toBeVisible();
     await expect(
       previewAttribution.locator('a[href="https://www.openstreetmap.org/copyright"]'),
@@ -208,6 +208,39 @@ test.describe('map preview and pin picker', () => {
     const served = await tileRequests(request);
     expect(served.length).toBeGreaterThan(0);
     for (const tile of served) expect(tile.userAgent ?? '').not.toBe('');
+  });
+
+  test('the preview runs no map library; the picker library is fetched ahead and run only on the tap', async ({
+    page,
+  }) => {
+    const fetched: string[] = [];
+    page.on('requestfinished', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (/map_library|maplibre-gl-worker/.test(path)) fetched.push(path);
+    });
+    await openRiderScreen(page, 'RW');
+    await expect(preview(page).locator('img.osm-tile').first()).toBeVisible();
+    // Once the screen is idle the library's files come in, the chunk as a module preload
+    // (fetched, not run) and its worker script...
+    await expect(page.locator('link[rel="modulepreload"][href*="map_library"]')).toBeAttached();
+    await expect
+      .poll(() => fetched.map((path) => path.replace(/-[\w-]{8}(?=\.[a-z]+$)/, '')).sort())
+      .toEqual([
+        '/assets/map_library.css',
+        '/assets/map_library.js',
+        '/assets/maplibre-gl-worker.mjs',
+      ]);
+    // ...but nothing imported it: its stylesheet is attached only when the picker imports it.
+    await expect(page.locator('link[rel="stylesheet"][href*="map_library"]')).toHaveCount(0);
+    await expect(page.locator('canvas')).toHaveCount(0);
+
+    const map = await openPicker(page);
+    await expect(page.locator('link[rel="stylesheet"][href*="map_library"]')).toHaveCount(1);
+    const target = await tapAt(map, 40, -30, KIGALI, 13.5);
+    await expect(footer(page)).not.toHaveText('GPS: -1.94410, 30.06190');
+    expectNear(parseFooter((await footer(page).textContent()) ?? ''), target, 3e-5);
+    // Nothing of the library was fetched a second time.
+    expect(fetched).toHaveLength(3);
   });
 
   test('two taps and "Confirm Pin" give the second position, without moving the map', async ({
@@ -323,12 +356,18 @@ test.describe('map preview and pin picker', () => {
   test('the preview ignores drags, wheel and keys', async ({ page }) => {
     await openRiderScreen(page, 'TZ');
     await expect(previewCaption(page)).toHaveText('Delivery GPS Pin (-6.7924, 39.2083)');
-    const canvas = preview(page).locator('canvas.maplibregl-canvas');
-    await expect(canvas).toBeVisible();
-    await expect(canvas).toHaveAttribute('tabindex', '-1');
-    const marker = preview(page).locator('.maplibregl-marker');
+    const canvas = preview(page).locator('.osm-tile-pane');
+    await expect(canvas.locator('img.osm-tile').first()).toBeVisible();
+    // Not reachable with the keyboard, like the map library's canvas with tabindex -1.
+    expect(await canvas.evaluate((el) => (el as HTMLElement).tabIndex)).toBe(-1);
+    const marker = preview(page).locator('.osm-tile-marker');
     await expect(marker).toBeVisible();
-    const before = await marker.evaluate((el) => (el as HTMLElement).style.transform);
+    const tilePlaces = () =>
+      canvas
+        .locator('img.osm-tile')
+        .evaluateAll((tiles) => tiles.map((t) => `${t.getAttribute('src')}@${t.style.cssText}`));
+    const placed = async () => [await marker.boundingBox(), await tilePlaces()];
+    const before = await placed();
     const box = await canvas.boundingBox();
     if (!box) throw new Error('preview not laid out');
 
@@ -345,7 +384,7 @@ test.describe('map preview and pin picker', () => {
     await page.keyboard.press('Equal');
     await page.waitForTimeout(400);
 
-    expect(await marker.evaluate((el) => (el as HTMLElement).style.transform)).toBe(before);
+    expect(await placed()).toEqual(before);
     await expect(previewCaption(page)).toHaveText('Delivery GPS Pin (-6.7924, 39.2083)');
     // The green pin, 36 px, centred in the card.
     const markerBox = await marker.boundingBox();
@@ -365,8 +404,8 @@ test.describe('map preview and pin picker', () => {
       await picker(page).getByRole('button', { name: 'Close' }).click();
       await sheetGone(page);
     }
-    // Closed maps were released: only the preview's canvas remains.
-    await expect(page.locator('canvas.maplibregl-canvas')).toHaveCount(1);
+    // Closed maps were released: no canvas remains (the preview draws none).
+    await expect(page.locator('canvas.maplibregl-canvas')).toHaveCount(0);
 
     const map = await openPicker(page);
     const target = await tapAt(map, -50, -50, KIGALI, 13.5);
@@ -415,6 +454,8 @@ test.describe('map preview and pin picker', () => {
     await openRiderScreen(page, 'RW');
     await expect(preview(page).locator('.osm-map-panel')).toBeVisible();
     await expect(previewCaption(page)).toHaveText('Delivery GPS Pin (-1.9441, 30.0619)');
+    // The preview needs no WebGL: its tiles show all the same.
+    await expect(preview(page).locator('img.osm-tile').first()).toBeVisible();
 
     const panel = await openPicker(page, 'panel');
     await expect(footer(page)).toHaveText('GPS: -1.94410, 30.06190');

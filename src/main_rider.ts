@@ -79,7 +79,10 @@ const sheets = new SheetStack();
 // load, the tap ends as if the rider had closed the sheet; the next tap asks again.
 const state = new RiderMobileScreenState({
   createClient: () =>
-    new EnterpriseApiClient({ fetch: devices.fetch, sessionStore: new MobileSessionStore(devices) }),
+    new EnterpriseApiClient({
+      fetch: devices.fetch,
+      sessionStore: new MobileSessionStore(devices),
+    }),
   sheetContext: sheets,
   imagePicker,
   showAuthSheet: (context, client) =>

@@ -30,8 +30,9 @@ import { createPortal } from 'react-dom';
 import type { AppFlavorConfig } from '../config/app_flavor.ts';
 import type { MobileUser, RiderShipment } from '../core/models.ts';
 import { Icon, OutlinedTextField, Spinner } from '../widgets/m3_controls.tsx';
+import { ErrorBoundary, GuardedSection, RegionFallback } from '../widgets/error_boundary.tsx';
 import { holdDeferredMaps, markStartupDone } from '../widgets/map_loader.ts';
-import { OsmMiniPreview } from '../widgets/osm_pin_picker.tsx';
+import { OsmMiniPreview } from '../widgets/osm_mini_preview.tsx';
 import { ClampedText } from './clamped_text.tsx';
 import type { RiderMobileScreenState } from './rider_screen_state.ts';
 import './rider_screen.css';
@@ -99,16 +100,23 @@ export function RiderMobileScreen({
           <ion-refresher-content />
         </ion-refresher>
         <div className="rider-list">
-          <QueueArea
-            state={state}
-            user={snap.user}
-            loading={snap.loading}
-            shipments={snap.shipments}
-            selectedShipmentId={snap.selectedShipmentId}
-            submitting={snap.submitting}
-          />
+          <ErrorBoundary fallback={QUEUE_FALLBACK} resetKeys={[snap.user, snap.shipments]}>
+            <QueueArea
+              state={state}
+              user={snap.user}
+              loading={snap.loading}
+              shipments={snap.shipments}
+              selectedShipmentId={snap.selectedShipmentId}
+              submitting={snap.submitting}
+            />
+          </ErrorBoundary>
           <div className="rider-gap" />
-          <section className="rider-pod" aria-label="Proof of delivery">
+          <GuardedSection
+            className="rider-pod"
+            aria-label="Proof of delivery"
+            fallback={POD_FALLBACK}
+            resetKeys={[snap]}
+          >
             <h2 className="rider-pod-title">
               OpenStreetMap Drop Pin &amp; Photo Proof of Delivery
             </h2>
@@ -184,7 +192,7 @@ export function RiderMobileScreen({
                 </p>
               </>
             )}
-          </section>
+          </GuardedSection>
         </div>
       </ion-content>
     </div>
@@ -210,6 +218,12 @@ function useAfterFirstPaint(): boolean {
   }, []);
   return painted;
 }
+
+// What a region shows should it fail to render; the rest of the screen carries on.
+const QUEUE_FALLBACK = (
+  <RegionFallback text="The deliveries cannot be shown just now. Pull down to refresh." />
+);
+const POD_FALLBACK = <RegionFallback text="This part of the screen cannot be shown just now." />;
 
 // The map preview re-renders only when its centre or caption changes, not on every keystroke.
 const PodPreview = memo(OsmMiniPreview);

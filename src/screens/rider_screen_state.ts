@@ -9,7 +9,7 @@ import { jsonTextForm } from '../core/models.ts';
 import type { JsonObject, MobileUser, RiderShipment } from '../core/models.ts';
 import { mediaHost as defaultMediaHost } from '../config/build_settings.ts';
 import type { ImagePicker, PhotoOptions, PhotoSource } from '../platform/image_picker.ts';
-import { defaultHubForCountry, type GeoPoint } from '../widgets/osm_geo.ts';
+import { defaultHubForCountry, isMappablePosition, type GeoPoint } from '../widgets/osm_geo.ts';
 import type { SheetContext } from '../widgets/sheet_stack.ts';
 
 export const INITIAL_STATUS =
@@ -79,13 +79,18 @@ function errorText(error: unknown): string {
 // One position object per shipment, so the map preview sees the same centre between renders.
 const drops = new WeakMap<RiderShipment, GeoPoint | null>();
 
-function positionOf(shipment: RiderShipment | null): GeoPoint | null {
+/**
+ * A shipment's drop position for the preview, the picker and the pin, or null when it has
+ * none that a map can show: a missing coordinate, or one out of range or not finite (a
+ * latitude of 95, a number too large for a double). The record keeps what the backend sent.
+ */
+export function dropPositionOf(shipment: RiderShipment | null): GeoPoint | null {
   if (!shipment) return null;
   let drop = drops.get(shipment);
   if (drop === undefined) {
     const { latitude, longitude } = shipment;
     drop =
-      latitude === undefined || longitude === undefined
+      latitude === undefined || longitude === undefined || !isMappablePosition(latitude, longitude)
         ? null
         : Object.freeze({ latitude, longitude });
     drops.set(shipment, drop);
@@ -293,7 +298,7 @@ export class RiderMobileScreenState {
     let podPin = this._snap.podPin;
     if (podPin === null) {
       const selected = list.find((s) => s.id === selectedShipmentId) ?? null;
-      podPin = positionOf(selected);
+      podPin = dropPositionOf(selected);
     }
     const status =
       list.length === 0
@@ -357,7 +362,7 @@ export class RiderMobileScreenState {
 
   /** A card's select button: choose it for proof of delivery and move the pin to its drop. */
   selectShipment(shipment: RiderShipment): void {
-    const position = positionOf(shipment);
+    const position = dropPositionOf(shipment);
     this._set(
       position
         ? { selectedShipmentId: shipment.id, podPin: position }
@@ -372,7 +377,7 @@ export class RiderMobileScreenState {
     // Before start-up the client does not exist yet; the empty code gives the generic hub.
     return (
       snap.podPin ??
-      positionOf(this._selectedShipment(snap)) ??
+      dropPositionOf(this._selectedShipment(snap)) ??
       this._hub(this._client?.countryCode ?? '')
     );
   }

@@ -160,3 +160,76 @@ export function offsetOfPosition(
   if (dx < -size / 2) dx += size;
   return { dx, dy: p.y - c.y };
 }
+
+/**
+ * Whether a map can take this position: both values finite, the latitude within -90…90 and the
+ * longitude within -180…180. The map library throws on anything else, and a backend may send
+ * a latitude of 95 or a number too large for a double (read as Infinity).
+ */
+export function isMappablePosition(latitude: number, longitude: number): boolean {
+  return (
+    Number.isFinite(latitude) &&
+    Number.isFinite(longitude) &&
+    Math.abs(latitude) <= 90 &&
+    Math.abs(longitude) <= 180
+  );
+}
+
+/** One 256 px tile of a north-up view, placed relative to the view's top-left corner. */
+export interface PlacedTile {
+  readonly z: number;
+  readonly x: number;
+  readonly y: number;
+  /** The column before wrapping: x, give or take whole turns of the world. */
+  readonly column: number;
+  /** Whole CSS pixels from the view's left and top edges to the tile's. */
+  readonly left: number;
+  readonly top: number;
+}
+
+/**
+ * The tiles of a whole zoom level that cover a `width` x `height` view centred on `center`,
+ * each with its place in the view. Columns wrap around the antimeridian; rows beyond the
+ * poles do not exist and are left out. Places are whole pixels, so neighbouring tiles meet
+ * without a seam; the picture is then at most half a pixel off the exact centre.
+ */
+export function tilesCovering(
+  center: GeoPoint,
+  zoom: number,
+  width: number,
+  height: number,
+): PlacedTile[] {
+  if (!Number.isInteger(zoom) || zoom < 0) throw new RangeError(`not a tile zoom: ${zoom}`);
+  if (!(width > 0 && height > 0)) return [];
+  const count = 2 ** zoom;
+  const c = projectToWorld(center, zoom);
+  // World pixel of the view's top-left corner, rounded so every tile lands on whole pixels.
+  const originX = Math.round(c.x - width / 2);
+  const originY = Math.round(c.y - height / 2);
+  const firstColumn = Math.floor(originX / TILE_SIZE);
+  const lastColumn = Math.floor((originX + width - 1) / TILE_SIZE);
+  const firstRow = Math.max(0, Math.floor(originY / TILE_SIZE));
+  const lastRow = Math.min(count - 1, Math.floor((originY + height - 1) / TILE_SIZE));
+  const tiles: PlacedTile[] = [];
+  for (let row = firstRow; row <= lastRow; row++) {
+    for (let column = firstColumn; column <= lastColumn; column++) {
+      tiles.push({
+        z: zoom,
+        x: ((column % count) + count) % count,
+        y: row,
+        column,
+        left: column * TILE_SIZE - originX,
+        top: row * TILE_SIZE - originY,
+      });
+    }
+  }
+  return tiles;
+}
+
+/** A tile's address from a URL template with {z}, {x} and {y}. */
+export function tileUrl(template: string, tile: { z: number; x: number; y: number }): string {
+  return template
+    .replaceAll('{z}', String(tile.z))
+    .replaceAll('{x}', String(tile.x))
+    .replaceAll('{y}', String(tile.y));
+}

@@ -1,24 +1,20 @@
-// The pin picker sheet, the small map preview card and the fallback hub per country.
+// The pin picker sheet and the fallback hub per country.
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { checkmark, close as closeIcon, location } from 'ionicons/icons';
 import type { SheetContext } from './bottom_sheet.tsx';
-import {
-  defaultHubForCountry,
-  formatPickerFooter,
-  formatPreviewCaption,
-  type GeoPoint,
-} from './osm_geo.ts';
+import { ErrorBoundary } from './error_boundary.tsx';
+import { loadMapLibre, webGlKnownMissing } from './map_loader.ts';
+import { defaultHubForCountry, formatPickerFooter, type GeoPoint } from './osm_geo.ts';
 import { OsmMapView } from './osm_map_view.tsx';
+import { OsmMapFallback } from './osm_tile_view.tsx';
 import { OsmPinPickerSheetState } from './osm_pin_picker_state.ts';
 import './osm_pin_picker.css';
 
 export { defaultHubForCountry, type GeoPoint };
 
 const PIN_RED = '#E53935';
-const PREVIEW_GREEN = '#00A650';
 const PICKER_ZOOM = 13.5;
-const PREVIEW_ZOOM = 14;
 
 /**
  * Opens the map sheet on which the rider taps the exact hand-over spot. Resolves with the
@@ -31,6 +27,8 @@ export function showOsmPinPicker(
   title: string,
 ): Promise<GeoPoint | null> {
   const startPin = initialPin ?? defaultHubForCountry(countryCode);
+  // Start running the map library now, while the sheet opens, rather than once it is up.
+  if (!webGlKnownMissing()) loadMapLibre().catch(() => undefined);
   return context.present<GeoPoint>(
     (confirm, dismiss) => (
       <OsmPinPickerSheet
@@ -86,45 +84,24 @@ function OsmPinPickerSheet(props: OsmPinPickerSheetProps): ReactElement {
           <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
         </IonButton>
       </div>
-      <OsmMapView
-        className="osm-pin-picker-map"
-        center={state.sheet.initialPin}
-        zoom={PICKER_ZOOM}
-        marker={pin}
-        markerColor={PIN_RED}
-        markerSize={44}
-        interactive
-        onTap={(position) => state.handleMapTap(position)}
-      />
+      {/* A map that fails leaves the header, the footer and "Confirm Pin" working. */}
+      <ErrorBoundary fallback={<OsmMapFallback className="osm-pin-picker-map" />}>
+        <OsmMapView
+          className="osm-pin-picker-map"
+          center={state.sheet.initialPin}
+          zoom={PICKER_ZOOM}
+          marker={pin}
+          markerColor={PIN_RED}
+          markerSize={44}
+          onTap={(position) => state.handleMapTap(position)}
+        />
+      </ErrorBoundary>
       <div className="osm-pin-picker-footer">
         <span className="osm-pin-picker-coords">{formatPickerFooter(pin)}</span>
         <IonButton className="osm-pin-picker-confirm" onClick={() => state.confirmPin()}>
           <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
           Confirm Pin
         </IonButton>
-      </div>
-    </div>
-  );
-}
-
-/** A small map card showing one position under a marker, with the position as a caption. */
-export function OsmMiniPreview(props: { center: GeoPoint; label: string }): ReactElement {
-  const { center, label } = props;
-  return (
-    <div className="osm-mini-preview">
-      <OsmMapView
-        className="osm-mini-preview-map"
-        center={center}
-        zoom={PREVIEW_ZOOM}
-        marker={center}
-        markerColor={PREVIEW_GREEN}
-        markerSize={36}
-        interactive={false}
-        followCenter
-        deferred
-      />
-      <div className="osm-mini-preview-caption" dir="auto">
-        {formatPreviewCaption(label, center)}
       </div>
     </div>
   );

@@ -18,7 +18,7 @@ import type {
   PickedImage,
 } from '../../src/platform/image_picker.ts';
 import type { SheetContext } from '../../src/widgets/bottom_sheet.tsx';
-import type { GeoPoint } from '../../src/widgets/osm_pin_picker.tsx';
+import type { GeoPoint } from '../../src/widgets/osm_geo.ts';
 import {
   INITIAL_STATUS,
   RiderMobileScreenState,
@@ -391,6 +391,41 @@ describe('select action', () => {
     state.selectShipment(nth(state._shipments, 1));
     expect(state._selectedShipmentId).toBe('b');
     expect(state._podPin).toEqual({ latitude: 1, longitude: 1 });
+  });
+});
+
+describe('positions a map cannot take', () => {
+  // A backend may send a latitude past a pole, a longitude past the antimeridian, or a number
+  // too large for a double (JSON 1e999 reads as Infinity). None of them may reach a map.
+  const HUB_KE = { latitude: -1.2921, longitude: 36.8219 };
+  it.each([
+    { name: 'a latitude of 95', at: [95, 30] as [number, number] },
+    { name: 'a latitude just past the south pole', at: [-90.000001, 30] as [number, number] },
+    { name: 'a longitude of 180.5', at: [1, 180.5] as [number, number] },
+    { name: 'an infinite latitude', at: [Infinity, 30] as [number, number] },
+    { name: 'an infinite longitude', at: [1, -Infinity] as [number, number] },
+    { name: 'NaN', at: [NaN, 30] as [number, number] },
+  ])('$name counts as no position for the pin and the preview', async ({ at }) => {
+    const bad = ship('bad', at);
+    const { state, client } = await started([bad, ship('ok', [2, 3])]);
+    client.countryCode = 'KE';
+    // A first load does not take it as the pin; the preview falls back to the hub.
+    expect(state._podPin).toBeNull();
+    expect(state.pinPosition()).toEqual(HUB_KE);
+    // Selecting it keeps the pin that is there.
+    state.selectShipment(nth(state._shipments, 1));
+    state.selectShipment(nth(state._shipments, 0));
+    expect(state._selectedShipmentId).toBe('bad');
+    expect(state._podPin).toEqual({ latitude: 2, longitude: 3 });
+    // The record itself keeps what the backend sent.
+    expect([bad.latitude, bad.longitude]).toEqual(at);
+  });
+
+  it('takes positions on the edges of the range', async () => {
+    const { state } = await started([ship('pole', [90, -180])]);
+    expect(state._podPin).toEqual({ latitude: 90, longitude: -180 });
+    state.selectShipment(ship('other', [-90, 180]));
+    expect(state._podPin).toEqual({ latitude: -90, longitude: 180 });
   });
 });
 

@@ -6,9 +6,12 @@ import {
   formatPickerFooter,
   formatPreviewCaption,
   geoPoint,
+  isMappablePosition,
   offsetOfPosition,
   positionAtOffset,
   projectToWorld,
+  tileUrl,
+  tilesCovering,
   wrapLongitude,
 } from '../../src/widgets/osm_geo.ts';
 
@@ -175,5 +178,98 @@ describe('Web Mercator arithmetic', () => {
     [725, 5],
   ])('wrapLongitude(%d) is %d', (input, expected) => {
     expect(wrapLongitude(input)).toBeCloseTo(expected, 9);
+  });
+});
+
+describe('positions a map can take', () => {
+  it.each([
+    [0, 0, true],
+    [90, 180, true],
+    [-90, -180, true],
+    [-0, -0, true],
+    [95, 0, false],
+    [-90.0000001, 0, false],
+    [0, 180.0000001, false],
+    [0, -181, false],
+    [Infinity, 0, false],
+    [0, -Infinity, false],
+    [NaN, 0, false],
+    [0, NaN, false],
+    [1e308, 0, false],
+  ])('%d, %d: %s', (latitude, longitude, expected) => {
+    expect(isMappablePosition(latitude, longitude)).toBe(expected);
+  });
+});
+
+describe('the tiles of the preview', () => {
+  const KIGALI = geoPoint(-1.9441, 30.0619);
+
+  it('covers the view exactly, with the centre tile under the middle', () => {
+    const tiles = tilesCovering(KIGALI, 14, 388, 150);
+    const centre = projectToWorld(KIGALI, 14);
+    const middle = tiles.find(
+      (t) => t.x === Math.floor(centre.x / 256) && t.y === Math.floor(centre.y / 256),
+    );
+    expect(middle).toBeDefined();
+    if (!middle) return;
+    // The middle of the view shows the centre's own pixel of its tile, within half a pixel.
+    expect(Math.abs(middle.left + (centre.x % 256) - 388 / 2)).toBeLessThanOrEqual(0.5);
+    expect(Math.abs(middle.top + (centre.y % 256) - 150 / 2)).toBeLessThanOrEqual(0.5);
+    // Every pixel of the view is covered once, and no tile lies wholly outside it.
+    for (const [px, py] of [
+      [0, 0],
+      [387, 0],
+      [0, 149],
+      [387, 149],
+      [194, 75],
+    ] as const) {
+      const under = tiles.filter(
+        (t) => px >= t.left && px < t.left + 256 && py >= t.top && py < t.top + 256,
+      );
+      expect(under).toHaveLength(1);
+    }
+    for (const t of tiles) {
+      expect(t.left).toBeLessThan(388);
+      expect(t.top).toBeLessThan(150);
+      expect(t.left + 256).toBeGreaterThan(0);
+      expect(t.top + 256).toBeGreaterThan(0);
+      expect(Number.isInteger(t.left) && Number.isInteger(t.top)).toBe(true);
+    }
+  });
+
+  it('places neighbours 256 px apart, wraps columns at the antimeridian, skips past the poles', () => {
+    const east = tilesCovering(geoPoint(0, 179.99), 3, 600, 100);
+    expect(new Set(east.map((t) => t.x))).toEqual(new Set([6, 7, 0, 1]));
+    const lefts = east
+      .filter((t) => t.y === 4)
+      .map((t) => t.left)
+      .sort((a, b) => a - b);
+    expect(lefts.slice(1).map((l, i) => l - (lefts[i] ?? 0))).toEqual([256, 256, 256]);
+    for (const t of tilesCovering(geoPoint(85, 0), 2, 300, 600)) {
+      expect(t.y).toBeGreaterThanOrEqual(0);
+      expect(t.y).toBeLessThan(4);
+    }
+    // A view wider than the world repeats its one tile side by side.
+    expect(tilesCovering(geoPoint(0, 0), 0, 1000, 1000)).toEqual(
+      [-140, 116, 372, 628, 884].map((left, i) => ({
+        z: 0,
+        x: 0,
+        y: 0,
+        column: i - 2,
+        left,
+        top: 372,
+      })),
+    );
+  });
+
+  it('asks for nothing in a view without size, and only for whole zoom levels', () => {
+    expect(tilesCovering(KIGALI, 14, 0, 150)).toEqual([]);
+    expect(() => tilesCovering(KIGALI, 13.5, 300, 150)).toThrow(RangeError);
+  });
+
+  it('fills the template', () => {
+    expect(tileUrl('https://t.example/{z}/{x}/{y}.png', { z: 14, x: 9560, y: 8280 })).toBe(
+      'https://t.example/14/9560/8280.png',
+    );
   });
 });

@@ -1,0 +1,73 @@
+// Queue answers of our own making for the browser tests: a stored sign-in of the demo rider,
+// and the rider's queue request answered with a given JSON text (which may hold numbers that
+// JSON.stringify cannot write, such as 1e999), plus the check that the screen is still alive.
+import type { APIRequestContext, Page } from '@playwright/test';
+import { RIDER_EMAIL, RIDER_PASSWORD } from './app.ts';
+import { expect, sandboxOrigin } from './fixtures.ts';
+
+export const QUEUE_PATH = '/v1/logistics/rider/shipments';
+
+/** Signs the demo rider in at the sandbox and stores the tokens, so a start restores them. */
+export async function storeSession(page: Page, request: APIRequestContext): Promise<void> {
+  const login = await request.post(`${sandboxOrigin}/v1/auth/login`, {
+    data: { identifier: RIDER_EMAIL, password: RIDER_PASSWORD },
+  });
+  expect(login.ok()).toBe(true);
+  const tokens = (await login.json()) as { accessToken: string; refreshToken: string };
+  await page.addInitScript((t) => {
+    // The web build's secure storage keeps its items in localStorage under this prefix.
+    localStorage.setItem('capacitor-storage_stores_access_token', t.accessToken);
+    localStorage.setItem('capacitor-storage_stores_refresh_token', t.refreshToken);
+  }, tokens);
+}
+
+/** Answers every queue request with the JSON text `body()` gives at that moment. */
+export async function answerQueue(page: Page, body: () => string): Promise<void> {
+  await page.route(
+    (url) => url.pathname === QUEUE_PATH,
+    async (route) => {
+      if (route.request().method() !== 'GET') return route.continue();
+      // The backend's own answer for its headers (CORS among them), with our body.
+      const response = await route.fetch();
+      return route.fulfill({ response, body: body(), contentType: 'application/json' });
+    },
+  );
+}
+
+/** A number as it stands in the JSON text, written out as is. */
+export class JsonNumberText {
+  constructor(readonly text: string) {}
+}
+
+/** JSON text of `value`, with each JsonNumberText written verbatim. */
+export function jsonText(value: unknown): string {
+  if (value instanceof JsonNumberText) return value.text;
+  if (Array.isArray(value)) return `[${value.map(jsonText).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value).filter(([, v]) => v !== undefined);
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${jsonText(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+/** Collects the page's uncaught errors. */
+export function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+/**
+ * The screen is not blank: the app bar, the queue area and the proof-of-delivery panel with its
+ * preview are there and visible, and no uncaught error has been raised.
+ */
+export async function expectScreenAlive(page: Page, errors: readonly string[]): Promise<void> {
+  // By element rather than by text: a page holding hundreds of long texts is slow to search.
+  await expect(page.locator('ion-header, header').first()).toContainText('Zavri Rider');
+  await expect(page.locator('.rider-pod-title')).toHaveText(
+    'OpenStreetMap Drop Pin & Photo Proof of Delivery',
+  );
+  await expect(page.locator('.osm-mini-preview-caption')).toBeAttached();
+  await expect(page.locator('.rider-status')).not.toHaveText('');
+  expect(errors).toEqual([]);
+}

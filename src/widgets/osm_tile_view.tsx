@@ -1,0 +1,158 @@
+// The preview card's map. It is north up, at one whole zoom level and deaf to touch, so it
+// needs no map library: the tiles are plain images laid around the centre, with the marker
+// and the credit over them. It draws what the pin picker's map draws at that centre and zoom:
+// the same tiles from the same template, the same marker, the same plain panel where a tile
+// cannot load. The images go through the WebView like every other request, so they carry the
+// app's User-Agent as the picker's tiles do.
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type SyntheticEvent,
+} from 'react';
+import { location } from 'ionicons/icons';
+import { tileUrlTemplate } from '../config/build_settings.ts';
+import { Icon } from './m3_controls.tsx';
+import { OSM_COPYRIGHT_URL, OSM_CREDIT, whenDeferredMapsMayStart } from './map_loader.ts';
+import { isMappablePosition, tilesCovering, tileUrl, type GeoPoint } from './osm_geo.ts';
+import './osm_map.css';
+
+export interface OsmTileViewProps {
+  readonly center: GeoPoint;
+  /** A whole OpenStreetMap zoom level. */
+  readonly zoom: number;
+  /** CSS colour of the marker's pin. */
+  readonly markerColor: string;
+  /** Side of the marker's square box and of its icon, in px. */
+  readonly markerSize: number;
+  readonly className?: string;
+}
+
+/** How far outside the screen the view may be and still ask for its tiles. */
+const NEAR_SCREEN_MARGIN = '300px';
+
+interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The element's inner size, kept up to date. */
+function useSize(ref: React.RefObject<HTMLElement | null>): Size | null {
+  const [size, setSize] = useState<Size | null>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = (): void => {
+      const width = element.clientWidth;
+      const height = element.clientHeight;
+      setSize((last) =>
+        last && last.width === width && last.height === height ? last : { width, height },
+      );
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
+
+/**
+ * True once the first screen has its data and the element is on or near the screen: the
+ * tiles then neither compete with the sign-in or queue requests nor load for a card that the
+ * rider has not scrolled to.
+ */
+function useStartedNearScreen(ref: React.RefObject<HTMLElement | null>): boolean {
+  const [started, setStarted] = useState(false);
+  useEffect(() => {
+    if (started) return;
+    let observer: IntersectionObserver | undefined;
+    const cancelWait = whenDeferredMapsMayStart(() => {
+      const element = ref.current;
+      try {
+        observer = new IntersectionObserver(
+          (entries) => {
+            if (!entries.some((entry) => entry.isIntersecting)) return;
+            observer?.disconnect();
+            setStarted(true);
+          },
+          { rootMargin: NEAR_SCREEN_MARGIN },
+        );
+        if (element) observer.observe(element);
+      } catch {
+        // No way to tell where the card is (or no element yet): show the tiles now. This runs
+        // inside whatever ended start-up, which must not fail because of it.
+        observer = undefined;
+        setStarted(true);
+      }
+    });
+    return () => {
+      cancelWait();
+      observer?.disconnect();
+    };
+  }, [ref, started]);
+  return started;
+}
+
+/** A tile that could not load leaves its square to the panel underneath, with no broken icon. */
+function hideFailedTile(event: SyntheticEvent<HTMLImageElement>): void {
+  event.currentTarget.style.visibility = 'hidden';
+}
+
+export function OsmTileView(props: OsmTileViewProps): ReactElement {
+  const { center, zoom, markerColor, markerSize } = props;
+  const ref = useRef<HTMLDivElement>(null);
+  const size = useSize(ref);
+  const started = useStartedNearScreen(ref);
+  const tiles =
+    started && size && isMappablePosition(center.latitude, center.longitude)
+      ? tilesCovering(center, zoom, size.width, size.height)
+      : [];
+
+  const className = ['osm-map', 'osm-tile-view', props.className].filter(Boolean).join(' ');
+  return (
+    <div ref={ref} className={className} data-map-mode={started ? 'tiles' : 'pending'}>
+      <div className="osm-map-panel" />
+      <div className="osm-tile-pane" aria-hidden="true">
+        {tiles.map((tile) => (
+          <img
+            // The unwrapped column: a view wider than the world shows a tile twice.
+            key={`${tile.z}/${tile.column}/${tile.y}`}
+            className="osm-tile"
+            src={tileUrl(tileUrlTemplate, tile)}
+            alt=""
+            width={256}
+            height={256}
+            draggable={false}
+            decoding="async"
+            style={{ left: `${tile.left}px`, top: `${tile.top}px` }}
+            onError={hideFailedTile}
+          />
+        ))}
+      </div>
+      <div
+        className="osm-map-marker osm-tile-marker"
+        style={{ width: `${markerSize}px`, height: `${markerSize}px` }}
+      >
+        <Icon icon={location} style={{ color: markerColor, fontSize: `${markerSize}px` }} />
+      </div>
+      <div className="osm-map-attribution">
+        <a href={OSM_COPYRIGHT_URL}>{OSM_CREDIT}</a>
+        <span className="osm-map-attribution-icon" aria-hidden="true" />
+      </div>
+    </div>
+  );
+}
+
+/** What a map shows in place of a map that failed: the plain panel, without a word. */
+export function OsmMapFallback({ className }: { className?: string }): ReactElement {
+  const classes = ['osm-map', className].filter(Boolean).join(' ');
+  return (
+    <div className={classes} data-map-mode="panel">
+      <div className="osm-map-panel" />
+    </div>
+  );
+}
