@@ -86,8 +86,9 @@ export default tseslint.config(
   },
   {
     // The screens' state classes run in Node tests and start before any view has loaded:
-    // the views, the UI toolkit and the map library are handed in, never imported.
-    files: ['src/**/*_state.ts'],
+    // the views, the UI toolkit and the map library are handed in, never imported. So does
+    // the store protocol they share with their views.
+    files: ['src/**/*_state.ts', 'src/state/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -2,6 +2,7 @@
 // driven in tests without a browser.
 import type { EnterpriseApiClient } from '../core/api_client';
 import type { MobileUser } from '../core/models';
+import { SnapshotStore } from '../state/snapshot_store.ts';
 
 /** What the sheet needs of the client: the two account calls, nothing else. */
 export type MobileAuthApi = Pick<EnterpriseApiClient, 'login' | 'register'>;
@@ -24,7 +25,7 @@ export function authErrorText(error: unknown): string {
   return String(error).replace('ApiException(', 'HTTP ');
 }
 
-export class MobileAuthSheetState {
+export class MobileAuthSheetState extends SnapshotStore<MobileAuthSheetSnapshot> {
   readonly api: MobileAuthApi;
   readonly title: string;
   private readonly _close: (user: MobileUser) => void;
@@ -40,29 +41,28 @@ export class MobileAuthSheetState {
   private _mounted = true;
   // Set once the sheet has closed itself with the signed-in user.
   private _closed = false;
-  private readonly _listeners = new Set<() => void>();
-  private _snapshot: MobileAuthSheetSnapshot;
 
   constructor(api: MobileAuthApi, close: (user: MobileUser) => void, title = 'Zavri Rider') {
+    // The fields' own starting values, as _buildSnapshot would read them.
+    super({
+      title,
+      isRegister: false,
+      busy: false,
+      error: null,
+      fullName: '',
+      identifier: '',
+      phone: '',
+      password: '',
+    });
     this.api = api;
     this._close = close;
     this.title = title;
-    this._snapshot = this._buildSnapshot();
   }
 
   /** True while the sheet is shown; once false, nothing here changes any more. */
   get mounted(): boolean {
     return this._mounted;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): MobileAuthSheetSnapshot => this._snapshot;
 
   /** The view is on screen (again: React may mount a component twice in development). */
   initState(): void {
@@ -159,12 +159,11 @@ export class MobileAuthSheetState {
   private _update(change: () => void): void {
     if (!this._mounted) return;
     change();
-    this._snapshot = this._buildSnapshot();
-    for (const listener of [...this._listeners]) listener();
+    this.publish(this._buildSnapshot());
   }
 
   private _buildSnapshot(): MobileAuthSheetSnapshot {
-    return Object.freeze({
+    return {
       title: this.title,
       isRegister: this._isRegister,
       busy: this._busy,
@@ -173,6 +172,6 @@ export class MobileAuthSheetState {
       identifier: this._identifierController,
       phone: this._phoneController,
       password: this._passwordController,
-    });
+    };
   }
 }

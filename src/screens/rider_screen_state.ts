@@ -10,6 +10,7 @@ import type { JsonObject, MobileUser, RiderShipment } from '../core/models.ts';
 import { mediaHost as defaultMediaHost } from '../config/build_settings.ts';
 import type { ImagePicker, PhotoOptions, PhotoSource } from '../platform/image_picker.ts';
 import { defaultHubForCountry, isMappablePosition, type GeoPoint } from '../widgets/osm_geo.ts';
+import { SnapshotStore } from '../state/snapshot_store.ts';
 import type { SheetContext } from '../widgets/sheet_stack.ts';
 
 export const INITIAL_STATUS =
@@ -98,7 +99,7 @@ export function dropPositionOf(shipment: RiderShipment | null): GeoPoint | null 
   return drop;
 }
 
-export class RiderMobileScreenState {
+export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
   private readonly _createClient: () => EnterpriseApiClient;
   private readonly _showAuthSheet: ShowAuthSheet;
   private readonly _showPinPicker: ShowPinPicker;
@@ -107,19 +108,11 @@ export class RiderMobileScreenState {
   private readonly _mediaHost: string;
 
   private _client: EnterpriseApiClient | undefined;
-  private _snap: RiderScreenSnapshot;
   private _mounted = false;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(deps: RiderScreenDependencies) {
     // Nothing here may have side effects: React may build a state twice and keep one.
-    this._createClient = deps.createClient;
-    this._showAuthSheet = deps.showAuthSheet;
-    this._showPinPicker = deps.showPinPicker;
-    this._sheetContext = deps.sheetContext;
-    this._picker = deps.imagePicker;
-    this._mediaHost = deps.mediaHost ?? defaultMediaHost;
-    this._snap = Object.freeze({
+    super({
       otpText: '',
       user: null,
       shipments: NO_SHIPMENTS,
@@ -131,18 +124,17 @@ export class RiderMobileScreenState {
       uploading: false,
       status: INITIAL_STATUS,
     });
+    this._createClient = deps.createClient;
+    this._showAuthSheet = deps.showAuthSheet;
+    this._showPinPicker = deps.showPinPicker;
+    this._sheetContext = deps.sheetContext;
+    this._picker = deps.imagePicker;
+    this._mediaHost = deps.mediaHost ?? defaultMediaHost;
   }
 
-  // ---- store protocol for useSyncExternalStore ----
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): RiderScreenSnapshot => this._snap;
+  private get _snap(): RiderScreenSnapshot {
+    return this.getSnapshot();
+  }
 
   /** Whether the screen is shown; changes made while it is not are dropped. */
   get mounted(): boolean {
@@ -200,8 +192,7 @@ export class RiderMobileScreenState {
   /** One indivisible change, applied and announced only while the screen is shown. */
   private _set(patch: Partial<RiderScreenSnapshot>): void {
     if (!this._mounted) return;
-    this._snap = Object.freeze({ ...this._snap, ...patch });
-    for (const listener of [...this._listeners]) listener();
+    this.publish({ ...this._snap, ...patch });
   }
 
   // ---- lifecycle ----
@@ -229,7 +220,7 @@ export class RiderMobileScreenState {
   /** Releases the OTP text; the client and its connection live as long as the state object. */
   dispose(): void {
     this._mounted = false;
-    this._snap = Object.freeze({ ...this._snap, otpText: '' });
+    this.replaceQuietly({ ...this._snap, otpText: '' });
   }
 
   setOtpText(text: string): void {

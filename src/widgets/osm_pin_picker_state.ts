@@ -1,5 +1,6 @@
 // The pin picker sheet's state: the one pin the rider is choosing. A plain class so the
 // sheet's behaviour can be driven without a browser; the view subscribes to it.
+import { SnapshotStore } from '../state/snapshot_store.ts';
 import { geoPoint, type GeoPoint } from './osm_geo.ts';
 
 /** What the sheet is given when it opens. */
@@ -8,12 +9,8 @@ export interface OsmPinPickerSheetProps {
   readonly initialPin: GeoPoint;
 }
 
-type Listener = () => void;
-
-export class OsmPinPickerSheetState {
-  private _selectedPin: GeoPoint;
+export class OsmPinPickerSheetState extends SnapshotStore<GeoPoint> {
   private _shown = false;
-  private readonly _listeners = new Set<Listener>();
 
   /**
    * @param sheet the sheet's title and the pin it opens with
@@ -25,36 +22,26 @@ export class OsmPinPickerSheetState {
     private readonly _confirm: (pin: GeoPoint) => void,
     private readonly _close: () => void,
   ) {
-    this._selectedPin = sheet.initialPin;
+    // The view reads the pin itself: a new value after every change.
+    super(sheet.initialPin);
   }
 
   /** The current pin; always set while the sheet is shown. */
   get selectedPin(): GeoPoint {
-    return this._selectedPin;
+    return this.getSnapshot();
   }
-
-  subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  /** The value the view reads; a new object after every change. */
-  getSnapshot = (): GeoPoint => this._selectedPin;
 
   /** A tap on the map: the tapped position becomes the pin. */
   handleMapTap(position: GeoPoint): void {
     if (!this._shown) return;
     if (!Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) return;
-    this._selectedPin = geoPoint(position.latitude, position.longitude);
-    this._notify();
+    this.publish(geoPoint(position.latitude, position.longitude));
   }
 
   /** "Confirm Pin": the sheet closes with the current pin. */
   confirmPin(): void {
     if (!this._shown) return;
-    const pin = this._selectedPin;
+    const pin = this.selectedPin;
     this._finish();
     this._confirm(pin);
   }
@@ -78,9 +65,5 @@ export class OsmPinPickerSheetState {
 
   private _finish(): void {
     this._shown = false;
-  }
-
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
   }
 }

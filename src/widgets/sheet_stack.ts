@@ -1,5 +1,6 @@
 // The stack of open modal sheets, without any view code: SheetHost (bottom_sheet.tsx) renders
 // it, and screens' states open sheets through it as a `SheetContext`.
+import { SnapshotStore } from '../state/snapshot_store.ts';
 import type { ReactNode } from 'react';
 
 export interface SheetOptions {
@@ -44,20 +45,13 @@ interface _MutableEntry {
  * The entry stays in the stack while its closing animation runs and its content unmounts
  * when `removed` is reported.
  */
-export class SheetStack implements SheetContext {
+export class SheetStack extends SnapshotStore<readonly SheetEntry[]> implements SheetContext {
   private _entries: _MutableEntry[] = [];
-  private _snapshot: readonly SheetEntry[] = Object.freeze([]);
-  private readonly _listeners = new Set<() => void>();
   private _nextId = 1;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): readonly SheetEntry[] => this._snapshot;
+  constructor() {
+    super([]);
+  }
 
   present<T>(
     render: (close: (result: T) => void, dismiss: () => void) => ReactNode,
@@ -131,7 +125,6 @@ export class SheetStack implements SheetContext {
   }
 
   private _publish(): void {
-    this._snapshot = Object.freeze(this._entries.map((e) => e.view));
-    for (const listener of [...this._listeners]) listener();
+    this.publish(this._entries.map((e) => e.view));
   }
 }
