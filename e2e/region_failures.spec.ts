@@ -5,18 +5,34 @@ import { SEEDED_COUNT } from './support/app.ts';
 import { expect, test } from './support/fixtures.ts';
 import { expectScreenAlive, pageErrors, storeSession } from './support/queue_answers.ts';
 
-/** Makes every `document.createElement(tag)` throw, as a broken part of the page would. */
+/**
+ * Makes every element `tag` the page creates throw, as a broken part of the page would: by
+ * `createElement` or `createElementNS`, whichever the rendering library uses.
+ */
 async function breakElement(page: Page, tag: string): Promise<void> {
   await page.addInitScript((broken) => {
+    const refuse = (name: string): void => {
+      if (name.toLowerCase() === broken) throw new Error(`no ${broken} today`);
+    };
     const create = Document.prototype.createElement;
     Document.prototype.createElement = function (
       this: Document,
       name: string,
       ...rest: unknown[]
     ): HTMLElement {
-      if (name.toLowerCase() === broken) throw new Error(`no ${broken} today`);
+      refuse(name);
       return (create as (...args: unknown[]) => HTMLElement).call(this, name, ...rest);
     } as typeof create;
+    const createNS = Document.prototype.createElementNS;
+    Document.prototype.createElementNS = function (
+      this: Document,
+      namespace: string | null,
+      name: string,
+      ...rest: unknown[]
+    ): Element {
+      refuse(name);
+      return (createNS as (...args: unknown[]) => Element).call(this, namespace, name, ...rest);
+    } as typeof createNS;
   }, tag);
 }
 
