@@ -104,7 +104,7 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
   private readonly _showAuthSheet: ShowAuthSheet;
   private readonly _showPinPicker: ShowPinPicker;
   private readonly _sheetContext: SheetContext;
-  private readonly _picker: ImagePicker;
+  private readonly _imagePicker: ImagePicker;
   private readonly _mediaHost: string;
 
   private _client: EnterpriseApiClient | undefined;
@@ -128,7 +128,7 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
     this._showAuthSheet = deps.showAuthSheet;
     this._showPinPicker = deps.showPinPicker;
     this._sheetContext = deps.sheetContext;
-    this._picker = deps.imagePicker;
+    this._imagePicker = deps.imagePicker;
     this._mediaHost = deps.mediaHost ?? defaultMediaHost;
   }
 
@@ -152,9 +152,6 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
   /** The text of the OTP field. */
   get _otpController(): string {
     return this._snap.otpText;
-  }
-  get _imagePicker(): ImagePicker {
-    return this._picker;
   }
   get _user(): MobileUser | null {
     return this._snap.user;
@@ -403,7 +400,7 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
       return;
     }
     try {
-      const picked = await this._picker.pickImage(source, POD_PHOTO_OPTIONS);
+      const picked = await this._imagePicker.pickImage(source, POD_PHOTO_OPTIONS);
       if (!picked || !this._mounted) return;
       this._set({
         uploading: true,

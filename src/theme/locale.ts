@@ -1,12 +1,4 @@
-// The app's one locale. Every number and date shown to the rider goes through these
-// formatters, so the device's language never changes how they read.
+// The app's one locale: the document's language, fixed so that the device's language never
+// changes how the app reads.
 
 export const APP_LOCALE = 'en-US';
-
-export function formatNumber(value: number, options?: Intl.NumberFormatOptions): string {
-  return new Intl.NumberFormat(APP_LOCALE, options).format(value);
-}
-
-export function formatDateTime(value: Date | number, options?: Intl.DateTimeFormatOptions): string {
-  return new Intl.DateTimeFormat(APP_LOCALE, options).format(value);
-}

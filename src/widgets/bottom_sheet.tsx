@@ -3,14 +3,7 @@
 // The stack itself (sheet_stack.ts) has no view code, so the entry can make it before any
 // view has loaded and hand it to the screen's state.
 import { IonModal } from '@ionic/react';
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import { SheetStack, type SheetContext, type SheetEntry } from './sheet_stack.ts';
 
@@ -104,35 +97,5 @@ function SheetModal({ entry, stack }: { entry: SheetEntry; stack: SheetStack }) 
       {/* The scroll-host class tells Ionic's drag gesture this div scrolls like ion-content. */}
       <div className="zr-sheet-body ion-content-scroll-host">{entry.content()}</div>
     </IonModal>
-  );
-}
-
-/**
- * Wraps content that has drag gestures of its own (a map): a drag that starts inside it does
- * not reach the sheet's drag-to-dismiss gesture. The content's own handlers sit deeper in the
- * tree, so they still see the events first.
- */
-export function SheetDragGuard({
-  children,
-  className,
-  style,
-}: {
-  readonly children?: ReactNode;
-  readonly className?: string;
-  readonly style?: CSSProperties;
-}) {
-  const guard = useCallback((el: HTMLDivElement | null) => {
-    if (!el) return;
-    const stop = (event: Event) => event.stopPropagation();
-    const kinds = ['touchstart', 'mousedown', 'pointerdown'] as const;
-    for (const kind of kinds) el.addEventListener(kind, stop);
-    return () => {
-      for (const kind of kinds) el.removeEventListener(kind, stop);
-    };
-  }, []);
-  return (
-    <div ref={guard} className={className} style={style}>
-      {children}
-    </div>
   );
 }
