@@ -38,7 +38,7 @@ const appBuildDir = `dist-e2e/app-${appPort}`;
 
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   // The tests share one sandbox backend: one at a time, in file order.
   fullyParallel: false,
   workers: 1,
