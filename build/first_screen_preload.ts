@@ -1,12 +1,5 @@
 import type { HtmlTagDescriptor, Plugin } from 'vite';
-
-interface ChunkInfo {
-  readonly type: 'chunk';
-  readonly fileName: string;
-  readonly facadeModuleId: string | null;
-  readonly imports: readonly string[];
-  readonly viteMetadata?: { readonly importedCss: ReadonlySet<string> };
-}
+import { chunkFiles } from './chunk_files.ts';
 
 // The entry chunk starts the screen's state (and so the first request) before it imports the
 // views, which come in a chunk of their own. So that this costs no extra round trip, the
@@ -25,28 +18,11 @@ export function firstScreenPreload(moduleSuffix: string): Plugin {
       handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return html;
-        const chunks = Object.values(bundle).filter(
-          (item): item is typeof item & ChunkInfo => item.type === 'chunk',
+        const { scripts, styles } = chunkFiles(
+          bundle,
+          (id) => id.replaceAll('\\', '/').endsWith(moduleSuffix),
+          moduleSuffix,
         );
-        const byName = new Map(chunks.map((c) => [c.fileName, c]));
-        const root = chunks.find((c) =>
-          c.facadeModuleId?.replaceAll('\\', '/').endsWith(moduleSuffix),
-        );
-        if (!root) throw new Error(`No chunk is built from ${moduleSuffix}`);
-        const scripts: string[] = [];
-        const styles: string[] = [];
-        const visit = (chunk: ChunkInfo) => {
-          if (scripts.includes(chunk.fileName)) return;
-          scripts.push(chunk.fileName);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) {
-            if (!styles.includes(css)) styles.push(css);
-          }
-          for (const name of chunk.imports) {
-            const next = byName.get(name);
-            if (next) visit(next);
-          }
-        };
-        visit(root);
         const named = (file: string) => html.includes(`"${base}${file}"`);
         const link =
           (rel: string) =>

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
+import { chunkFiles } from './chunk_files.ts';
 
 const MAP_LIBRARY_MODULE = fileURLToPath(new URL('../src/widgets/map_library.ts', import.meta.url));
 
@@ -18,24 +19,18 @@ export function mapLibraryFiles(): Plugin {
       order: 'post',
       handler(html, { bundle }) {
         if (!bundle) return html;
-        const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
-        const root = chunks.find((chunk) => chunk.facadeModuleId === MAP_LIBRARY_MODULE);
-        if (!root) throw new Error('the build has no chunk for src/widgets/map_library.ts');
-        const files = new Set<string>();
-        const visit = (fileName: string): void => {
-          const chunk = chunks.find((c) => c.fileName === fileName);
-          if (!chunk || files.has(fileName)) return;
-          files.add(fileName);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
-          for (const imported of chunk.imports) visit(imported);
-        };
-        visit(root.fileName);
+        const { scripts, styles } = chunkFiles(
+          bundle,
+          (id) => id === MAP_LIBRARY_MODULE,
+          'src/widgets/map_library.ts',
+        );
+        const files = [...scripts, ...styles];
         return [
           {
             tag: 'meta',
             attrs: {
               name: 'zavri-map-library-files',
-              content: [...files].map((f) => base + f).join(' '),
+              content: files.map((f) => base + f).join(' '),
             },
             injectTo: 'head',
           },
