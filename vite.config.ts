@@ -6,6 +6,7 @@ import { deferredIonicElements } from './build/deferred_ionic_elements.ts';
 import { firstFrame } from './build/first_frame.ts';
 import { mapLibraryFiles } from './build/map_library_files.ts';
 import { firstScreenPreload } from './build/first_screen_preload.ts';
+import { inlineFirstScreenStyles } from './build/inline_first_screen_styles.ts';
 import { precomputedBrandScheme } from './build/precomputed_brand_scheme.ts';
 import { preactRuntime } from './build/preact_runtime.ts';
 
@@ -25,6 +26,8 @@ export default defineConfig({
     firstScreenPreload('/src/main.tsx'),
     // The screen's first frame, rendered into index.html by the app's own components.
     firstFrame(),
+    // Its style sheets in the page too, so that it paints as soon as the page is parsed.
+    inlineFirstScreenStyles(),
   ],
   build: {
     target: 'es2022',
