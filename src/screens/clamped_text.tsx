@@ -1,6 +1,5 @@
 // A text held to a few lines that a tap shows whole.
-import { useState } from 'react';
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties, MouseEvent, ReactNode } from 'react';
 
 interface ClampedTextProps {
   /** Lines shown while folded. */
@@ -10,6 +9,12 @@ interface ClampedTextProps {
   readonly children: ReactNode;
 }
 
+// Whether a text is unfolded lives on its element, not in component state: a long queue has
+// hundreds of these, and a tap on one must not re-render anything.
+function toggleOpen(event: MouseEvent<HTMLElement>): void {
+  event.currentTarget.toggleAttribute('data-open');
+}
+
 /**
  * Holds its text to `lines` lines, so one very long backend text cannot push everything else
  * screens away. A tap unfolds it and a second tap folds it again. Folding only hides the lines
@@ -17,14 +22,12 @@ interface ClampedTextProps {
  * search still finds it.
  */
 export function ClampedText({ lines, className, as: Tag = 'div', children }: ClampedTextProps) {
-  const [open, setOpen] = useState(false);
   const style = { '--clamp-lines': lines } as CSSProperties;
   return (
     <Tag
       className={className ? `clamped-text ${className}` : 'clamped-text'}
       style={style}
-      data-open={open ? '' : undefined}
-      onClick={() => setOpen((wasOpen) => !wasOpen)}
+      onClick={toggleOpen}
     >
       {children}
     </Tag>
