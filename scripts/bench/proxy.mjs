@@ -21,6 +21,20 @@ const SLICE_BYTES = 2048;
 export function createLink({ rttMs, downBytesPerS, upBytesPerS }) {
   const oneWay = rttMs / 2;
 
+  // Hands over a stream's slices that are due, oldest first, and waits for the next one.
+  // Node's timers may fire early (their start is the event loop's last tick), so one that
+  // finds nothing due yet simply waits again.
+  const arrive = (stream) => {
+    stream.arrivalTimer = null;
+    const now = performance.now();
+    while (stream.arriving.length > 0 && stream.arriving[0].at <= now) {
+      const { part, last, index } = stream.arriving.shift();
+      stream.deliver(part, last, index);
+    }
+    const next = stream.arriving[0];
+    if (next) stream.arrivalTimer = setTimeout(arrive, Math.max(1, next.at - now), stream);
+  };
+
   // One direction: streams waiting to send, served a slice at a time in turn.
   const direction = (bytesPerS) => {
     let waiting = [];
@@ -49,7 +63,11 @@ export function createLink({ rttMs, downBytesPerS, upBytesPerS }) {
       busyUntil = (busy ? busyUntil : Math.max(busyUntil, now)) + (take / bytesPerS) * 1000;
       const last = stream.index >= stream.chunks.length;
       const at = busyUntil + oneWay;
-      setTimeout(() => stream.deliver(part, last, index), at - now);
+      // Slices arrive in the order they were sent. A timer per slice does not promise that (a
+      // late pump gives a slice a delay that Node rounds up to 1 ms, and an earlier slice's
+      // timer may then fire after it), so each stream has one timer, for its oldest slice.
+      stream.arriving.push({ part, last, index, at });
+      stream.arrivalTimer ??= setTimeout(arrive, Math.max(0, at - now), stream);
       if (!last) waiting.push(stream);
       timer = setTimeout(pump, busyUntil - now, true);
     };
@@ -64,6 +82,8 @@ export function createLink({ rttMs, downBytesPerS, upBytesPerS }) {
           index: 0,
           offset: 0,
           deliver,
+          arriving: [],
+          arrivalTimer: null,
         };
         waiting.push(stream);
         if (timer === null) pump();
