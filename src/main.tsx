@@ -23,9 +23,6 @@ import { applyTheme } from './theme/ionic_theme.ts';
 import { APP_LOCALE } from './theme/locale.ts';
 import type { SheetStack } from './widgets/sheet_stack.ts';
 
-// When the first screen has its data and no heavy work is left: the time to fetch code ahead.
-export { whenDeferredMapsMayStart as whenStartupOver } from './widgets/map_loader.ts';
-
 type Toolkit = typeof import('./toolkit.tsx');
 
 /** The home screen's state, made and started by the entry, and what it opens its sheets with. */

@@ -19,6 +19,7 @@ import { deferredImagePicker } from './platform/deferred_image_picker.ts';
 import { registerPlugins } from './platform/plugin_registration.ts';
 import { captureEarlyTaps } from './screens/early_taps.ts';
 import { RiderMobileScreenState } from './screens/rider_screen_state.ts';
+import { whenStartupOver } from './widgets/deferred_work.ts';
 import { SheetStack } from './widgets/sheet_stack.ts';
 
 // First, so that no tap on the page's first frame is lost while the app loads.
@@ -109,7 +110,7 @@ function main(): void {
     if (earlyTaps.release() === 'auth' && state._user === null) void state._handleAuth();
     // Once the first screen has its data (or there is none to fetch): the toolkit, then the
     // camera, each in a task of its own, so neither holds up the first cards.
-    v.whenStartupOver(() => {
+    whenStartupOver(() => {
       toolkit().then(
         () => imagePicker.prefetch(),
         () => undefined,

@@ -31,7 +31,7 @@ import type { AppFlavorConfig } from '../config/app_flavor.ts';
 import type { MobileUser, RiderShipment } from '../core/models.ts';
 import { Icon, OutlinedTextField, Spinner } from '../widgets/m3_controls.tsx';
 import { ErrorBoundary, GuardedSection, RegionFallback } from '../widgets/error_boundary.tsx';
-import { holdDeferredMaps, markStartupDone } from '../widgets/map_loader.ts';
+import { holdDeferredWork, markStartupDone } from '../widgets/deferred_work.ts';
 import { OsmMiniPreview } from '../widgets/osm_mini_preview.tsx';
 import { ClampedText } from './clamped_text.tsx';
 import type { RiderMobileScreenState } from './rider_screen_state.ts';
@@ -377,7 +377,7 @@ function ShipmentList(props: ShipmentListProps) {
   const shown = useGrowingCount(shipments.length);
   const growing = shown < shipments.length;
   // Nor while a long queue is still going into the page.
-  useEffect(() => (growing ? holdDeferredMaps() : undefined), [growing]);
+  useEffect(() => (growing ? holdDeferredWork() : undefined), [growing]);
 
   // The backend may repeat an id; a repeat gets a key of its own so React keeps both cards.
   const seen = new Map<string, number>();

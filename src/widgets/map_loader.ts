@@ -4,6 +4,7 @@
 import type { StyleSpecification } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { tileUrlTemplate } from '../config/build_settings.ts';
+import { whenStartupOver } from './deferred_work.ts';
 
 export type MapLibreModule = typeof import('./map_library.ts');
 
@@ -77,7 +78,7 @@ const IDLE_TIMEOUT_MS = 2000;
  */
 export function prefetchMapLibreWhenIdle(): () => void {
   let idle: number | undefined;
-  const cancelWait = whenDeferredMapsMayStart(() => {
+  const cancelWait = whenStartupOver(() => {
     idle =
       typeof requestIdleCallback === 'function'
         ? requestIdleCallback(prefetchMapLibre, { timeout: IDLE_TIMEOUT_MS })
@@ -88,66 +89,6 @@ export function prefetchMapLibreWhenIdle(): () => void {
     if (idle === undefined) return;
     if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
     else clearTimeout(idle);
-  };
-}
-
-// Map work that is not needed at once (the preview's tiles, the library's prefetch) waits
-// until the first screen has its data, so it does not share the line with the sign-in or queue
-// requests, nor the CPU with drawing the queue. The screen says when it is done; should it
-// never say so (a request that hangs), the work starts after this long anyway.
-const STARTUP_GRACE_MS = 10_000;
-let startupDone = false;
-let startupTimer: ReturnType<typeof setTimeout> | undefined;
-let holds = 0;
-const waiting = new Set<() => void>();
-
-function startWaiting(): void {
-  if (!startupDone || holds > 0) return;
-  clearTimeout(startupTimer);
-  startupTimer = undefined;
-  for (const run of [...waiting]) {
-    waiting.delete(run);
-    run();
-  }
-}
-
-/** The first screen has shown its data: deferred maps may start (once no hold is left). */
-export function markStartupDone(): void {
-  startupDone = true;
-  startWaiting();
-}
-
-/**
- * Keeps deferred maps from starting while the screen does heavy work of its own (such as
- * putting a long queue into the page); call the returned function when that work is over.
- */
-export function holdDeferredMaps(): () => void {
-  holds += 1;
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    holds -= 1;
-    startWaiting();
-  };
-}
-
-/**
- * Runs `run` once deferred maps may start: at once if that is already so. Returns a function
- * that cancels the wait.
- */
-export function whenDeferredMapsMayStart(run: () => void): () => void {
-  if (startupDone && holds === 0) {
-    run();
-    return () => undefined;
-  }
-  waiting.add(run);
-  startupTimer ??= setTimeout(() => {
-    startupTimer = undefined;
-    markStartupDone();
-  }, STARTUP_GRACE_MS);
-  return () => {
-    waiting.delete(run);
   };
 }
 

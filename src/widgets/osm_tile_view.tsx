@@ -15,7 +15,8 @@ import {
 import { location } from 'ionicons/icons';
 import { tileUrlTemplate } from '../config/build_settings.ts';
 import { Icon } from './m3_controls.tsx';
-import { OSM_COPYRIGHT_URL, OSM_CREDIT, whenDeferredMapsMayStart } from './map_loader.ts';
+import { whenStartupOver } from './deferred_work.ts';
+import { OSM_COPYRIGHT_URL, OSM_CREDIT } from './map_loader.ts';
 import { isMappablePosition, tilesCovering, tileUrl, type GeoPoint } from './osm_geo.ts';
 import './osm_map.css';
 
@@ -70,7 +71,7 @@ function useStartedNearScreen(ref: React.RefObject<HTMLElement | null>): boolean
   useEffect(() => {
     if (started) return;
     let observer: IntersectionObserver | undefined;
-    const cancelWait = whenDeferredMapsMayStart(() => {
+    const cancelWait = whenStartupOver(() => {
       const element = ref.current;
       try {
         observer = new IntersectionObserver(
