@@ -5,7 +5,12 @@
 
 import { apiBaseUrl } from '../config/build_settings.ts';
 import { decodeBody, type HttpAnswer } from './answer_body.ts';
-import { ApiException, InvalidArgumentError, NetworkError, ResponseShapeError } from './errors.ts';
+import {
+  ApiException,
+  InvalidArgumentError,
+  ResponseShapeError,
+  noteConnectionFailure,
+} from './errors.ts';
 import { GeneratedApiRoutes } from './generated/api_routes.g.ts';
 import {
   AuthResult,
@@ -23,12 +28,11 @@ import { TokenRenewal } from './token_renewal.ts';
 
 export {
   ApiException,
-  BackendClientError,
   BodyDecodingError,
   InvalidArgumentError,
-  NetworkError,
   ResponseShapeError,
   UnreadableAnswerError,
+  isConnectionFailure,
 } from './errors.ts';
 export type { HttpAnswer } from './answer_body.ts';
 
@@ -65,6 +69,20 @@ const textEncoder = new TextEncoder();
 function nonEmpty(value: string | null | undefined): value is string {
   return value !== null && value !== undefined && value !== '';
 }
+
+// Visible ASCII, with single blanks or tabs only inside: what a header value may carry
+// everywhere (no CR, LF or NUL, nothing the platform would refuse or re-encode).
+const HEADER_VALUE = /^[\x21-\x7e]+(?:[ \t]+[\x21-\x7e]+)*$/;
+
+/**
+ * A stored code that can go out in its header once its case is changed. One that cannot
+ * would make every request fail for good, and there is no settings screen to mend it.
+ */
+function sendableCode(value: string | null, toCase: (code: string) => string): value is string {
+  return nonEmpty(value) && HEADER_VALUE.test(toCase(value));
+}
+const upper = (code: string) => code.toUpperCase();
+const lower = (code: string) => code.toLowerCase();
 
 /**
  * A file name as it must stand between the quotes of a multipart content disposition:
@@ -225,9 +243,9 @@ export class EnterpriseApiClient {
     const stored = await this.sessionStore.load();
     this.accessToken = stored.accessToken;
     this.refreshToken = stored.refreshToken;
-    if (nonEmpty(stored.countryCode)) this.countryCode = stored.countryCode;
-    if (nonEmpty(stored.languageCode)) this.languageCode = stored.languageCode;
-    if (nonEmpty(stored.currencyCode)) this.currencyCode = stored.currencyCode;
+    if (sendableCode(stored.countryCode, upper)) this.countryCode = stored.countryCode;
+    if (sendableCode(stored.languageCode, lower)) this.languageCode = stored.languageCode;
+    if (sendableCode(stored.currencyCode, upper)) this.currencyCode = stored.currencyCode;
   }
 
   // ---- Account ----
@@ -317,17 +335,21 @@ export class EnterpriseApiClient {
   // ---- Internals ----
 
   /**
-   * Sends one request and reads its whole answer. Answers never come from the HTTP cache: a
-   * backend that sends max-age must not hand the rider yesterday's queue. A request that gets
-   * no answer fails with a NetworkError that keeps the HTTP client's own error as its cause.
+   * Sends one request and reads its whole answer. The request is built first, so a value the
+   * platform refuses (a header holding a line break) fails here and is never taken for a lost
+   * connection. GET answers never come from the HTTP cache: a backend that sends max-age must
+   * not hand the rider yesterday's queue. POST and PATCH keep the default mode, which the cache
+   * never answers, so the browser's CORS preflight cache still serves them.
    */
   async #send(url: URL, init: RequestInit): Promise<HttpAnswer> {
+    const request = new Request(url, init.method === 'GET' ? { ...init, cache: 'no-store' } : init);
     try {
-      const response = await this.httpClient(url.href, { ...init, cache: 'no-store' });
+      const response = await this.httpClient(request);
       const bodyBytes = new Uint8Array(await response.arrayBuffer());
       return { statusCode: response.status, headers: response.headers, bodyBytes };
     } catch (error) {
-      throw new NetworkError(error);
+      noteConnectionFailure(error);
+      throw error;
     }
   }
 

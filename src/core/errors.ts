@@ -1,10 +1,7 @@
 // The errors of the backend client. ApiException is the backend's own refusal (an answer of
-// status 400 or more) and keeps its fixed text form. Every other failure of the client is one
-// of a small family, so that screens and tests can tell them apart: the network failed, the
-// answer could not be read, or the caller asked for something the client cannot do. Their
-// text forms (toString) are plain sentences, because the screens put an error's text form in
-// front of the rider; `message` keeps the technical detail for logs and tests. None of them
-// carries a token or a body: a message names kinds, never values.
+// status 400 or more) with its fixed text form; the client's other errors name what it could
+// not do. Whatever else a request meets (a lost connection, a failing store) reaches the caller
+// unchanged; the screens choose the rider's words for it.
 
 /** The error for an HTTP answer with a status of 400 or more. */
 export class ApiException extends Error {
@@ -21,41 +18,8 @@ export class ApiException extends Error {
   }
 }
 
-/** A failure of the backend client other than the backend's refusal. */
-export abstract class BackendClientError extends Error {
-  /** What the rider reads: the error's text form. */
-  readonly riderText: string;
-
-  protected constructor(riderText: string, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.riderText = riderText;
-  }
-
-  override toString(): string {
-    return this.riderText;
-  }
-}
-
-/** The request never got an answer: no connection, a name that does not resolve, a dropped link. */
-export class NetworkError extends BackendClientError {
-  constructor(cause: unknown) {
-    super(
-      'No connection to the server. Check the internet connection and try again.',
-      cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause),
-      { cause },
-    );
-    this.name = 'NetworkError';
-  }
-}
-
-const UNREADABLE = "The server's answer could not be read.";
-
 /** An answer arrived but the app cannot make sense of it. */
-export abstract class UnreadableAnswerError extends BackendClientError {
-  protected constructor(message: string) {
-    super(UNREADABLE, message);
-  }
-}
+export abstract class UnreadableAnswerError extends Error {}
 
 /**
  * A backend answer, or a part of it, has the wrong JSON kind for what the app expects
@@ -80,9 +44,23 @@ export class BodyDecodingError extends UnreadableAnswerError {
 }
 
 /** A caller handed the client an argument it cannot act on (e.g. an unknown HTTP method). */
-export class InvalidArgumentError extends BackendClientError {
+export class InvalidArgumentError extends Error {
   constructor(message: string) {
-    super(message, message);
+    super(message);
     this.name = 'InvalidArgumentError';
   }
+}
+
+// The errors the HTTP client threw while a built request was out: they stay the platform's own
+// objects, and this is how a screen still tells a lost connection from any other TypeError.
+const connectionFailures = new WeakSet<object>();
+
+/** @internal Notes that `error` came from the HTTP client sending a request or reading its answer. */
+export function noteConnectionFailure(error: unknown): void {
+  if (typeof error === 'object' && error !== null) connectionFailures.add(error);
+}
+
+/** True when the HTTP client threw `error` while a request was out: no answer, or a broken one. */
+export function isConnectionFailure(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && connectionFailures.has(error);
 }

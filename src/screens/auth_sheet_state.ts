@@ -2,6 +2,7 @@
 // driven in tests without a browser.
 import type { EnterpriseApiClient } from '../core/api_client';
 import type { MobileUser } from '../core/models';
+import { errorText } from '../state/error_text.ts';
 import { SnapshotStore } from '../state/snapshot_store.ts';
 
 /** What the sheet needs of the client: the two account calls, nothing else. */
@@ -19,10 +20,10 @@ export interface MobileAuthSheetSnapshot {
   readonly password: string;
 }
 
-/** The error box's text: the error's own text form, an ApiException's prefix turned into "HTTP ". */
+/** The error box's text: the rider's words for it, an ApiException's prefix turned into "HTTP ". */
 export function authErrorText(error: unknown): string {
   // String.replace with a string pattern replaces the first occurrence only.
-  return String(error).replace('ApiException(', 'HTTP ');
+  return errorText(error).replace('ApiException(', 'HTTP ');
 }
 
 export class MobileAuthSheetState extends SnapshotStore<MobileAuthSheetSnapshot> {

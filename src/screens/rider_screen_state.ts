@@ -10,6 +10,7 @@ import type { JsonObject, MobileUser, RiderShipment } from '../core/models.ts';
 import { mediaHost as defaultMediaHost } from '../config/build_settings.ts';
 import type { ImagePicker, PhotoOptions, PhotoSource } from '../platform/image_picker.ts';
 import { defaultHubForCountry, isMappablePosition, type GeoPoint } from '../widgets/osm_geo.ts';
+import { errorText, UNREADABLE_PHOTO } from '../state/error_text.ts';
 import { SnapshotStore } from '../state/snapshot_store.ts';
 import type { SheetContext } from '../widgets/sheet_stack.ts';
 
@@ -70,11 +71,6 @@ const NO_SHIPMENTS: readonly RiderShipment[] = Object.freeze([]);
 export function podUploadFileName(path: string): string {
   const name = path.slice(path.lastIndexOf('/') + 1);
   return name === '' ? 'pod.jpg' : name;
-}
-
-/** An error's own text form; ApiException's reads "ApiException(<status>): <message>". */
-function errorText(error: unknown): string {
-  return String(error);
 }
 
 // One position object per shipment, so the map preview sees the same centre between renders.
@@ -406,7 +402,14 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
         uploading: true,
         status: 'Uploading Proof-of-Delivery photo to self-hosted WebP pipeline...',
       });
-      const bytes = await picked.readBytes();
+      let bytes: Uint8Array;
+      try {
+        bytes = await picked.readBytes();
+      } catch {
+        // The file or its pixels (the platform's decoder), not the network: say so.
+        this._set({ status: `POD Photo upload failed: ${UNREADABLE_PHOTO}` });
+        return;
+      }
       const result = await api.uploadMediaFile(bytes, podUploadFileName(picked.path));
       this._set({
         podPhotoUrl: result.fullUrl,

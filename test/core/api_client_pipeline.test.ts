@@ -3,11 +3,10 @@ import {
   ApiException,
   BodyDecodingError,
   EnterpriseApiClient,
-  BackendClientError,
   InvalidArgumentError,
-  NetworkError,
   ResponseShapeError,
   UnreadableAnswerError,
+  isConnectionFailure,
   type FetchFunction,
   type HttpAnswer,
 } from '../../src/core/api_client.ts';
@@ -89,38 +88,74 @@ describe('ApiException', () => {
 });
 
 describe("the client's other errors", () => {
-  const NO_CONNECTION = 'No connection to the server. Check the internet connection and try again.';
-  const UNREADABLE = "The server's answer could not be read.";
+  /** A client whose platform fetch reports what it threw, so a test can compare identities. */
+  function watchedClient(baseUrl: string) {
+    const thrown: unknown[] = [];
+    const { client, preferences } = clientFor(server, { baseUrl });
+    const watched = new EnterpriseApiClient({
+      fetch: (input, init) =>
+        fetch(input, init).catch((error: unknown) => {
+          thrown.push(error);
+          throw error;
+        }),
+      baseUrl,
+      sessionStore: client.sessionStore,
+    });
+    signIn(watched);
+    return { client: watched, thrown, preferences };
+  }
+
+  it.each<[string, (client: EnterpriseApiClient) => Promise<unknown>]>([
+    ['a request', (c) => c.fetchMe()],
+    ['an upload', (c) => c.uploadMediaFile(new Uint8Array(1), 'p.jpg')],
+  ])(
+    '%s that meets a refused connection fails with the platform error itself',
+    async (_c, call) => {
+      // A port on which nothing listens: the connection is refused.
+      const { client, thrown } = watchedClient('http://127.0.0.1:9');
+      const error = await rejection(call(client));
+      expect(thrown).toHaveLength(1);
+      expect(error).toBe(thrown[0]);
+      expect(error).toBeInstanceOf(TypeError);
+      expect(isConnectionFailure(error)).toBe(true);
+    },
+  );
+
+  it('lets an HTTP client failure through unchanged and repeats nothing', async () => {
+    const failure = new TypeError('fetch failed');
+    let calls = 0;
+    const client = new EnterpriseApiClient({
+      fetch: async () => {
+        calls += 1;
+        throw failure;
+      },
+      baseUrl: 'https://api.example',
+      sessionStore: unusedSessionStore(),
+    });
+    signIn(client);
+    expect(await rejection(client._request('GET', ME))).toBe(failure);
+    expect(isConnectionFailure(failure)).toBe(true);
+    expect(calls).toBe(1);
+  });
 
   it.each<
     [
       string,
       (client: EnterpriseApiClient) => Promise<unknown>,
-      ScriptedResponse | 'drop',
-      string,
+      ScriptedResponse,
       abstract new (...args: never[]) => Error,
     ]
   >([
-    ['a dropped connection', (c) => c.fetchMe(), 'drop', NO_CONNECTION, NetworkError],
-    [
-      'a dropped upload',
-      (c) => c.uploadMediaFile(new Uint8Array(1), 'p.jpg'),
-      'drop',
-      NO_CONNECTION,
-      NetworkError,
-    ],
     [
       'a profile that is not an object',
       (c) => c.fetchMe(),
       jsonResponse(200, []),
-      UNREADABLE,
       ResponseShapeError,
     ],
     [
       'a sign-in answer that is text',
       (c) => c.login('a', 'b'),
       { status: 200, body: 'ok' },
-      UNREADABLE,
       ResponseShapeError,
     ],
     [
@@ -131,38 +166,49 @@ describe("the client's other errors", () => {
         headers: { 'content-type': 'application/json' },
         body: Buffer.from([0x5b, 0xff, 0x5d]),
       },
-      UNREADABLE,
       BodyDecodingError,
     ],
     [
       'an unknown method',
       (c) => c._request('get', ME),
       jsonResponse(200, {}),
-      'Unsupported HTTP method get',
       InvalidArgumentError,
     ],
   ])(
-    '%s reads as a plain sentence and keeps its kind',
-    async (_case, call, scripted, text, kind) => {
-      if (scripted !== 'drop') server.respond = () => scripted;
-      // For a drop, a port on which nothing listens: the connection is refused.
-      const baseUrl = scripted === 'drop' ? 'http://127.0.0.1:9' : server.baseUrl;
-      const { client } = clientFor(server, { baseUrl });
-      signIn(client);
+    '%s fails with its own kind, never taken for a lost connection',
+    async (_c, call, scripted, kind) => {
+      server.respond = () => scripted;
+      const { client } = watchedClient(server.baseUrl);
       const error = await rejection(call(client));
       expect(error).toBeInstanceOf(kind);
-      expect(error).toBeInstanceOf(BackendClientError);
       expect(error).not.toBeInstanceOf(ApiException);
-      expect(String(error)).toBe(text);
-      if (kind !== InvalidArgumentError) expect((error as Error).message).not.toBe(text);
+      expect(isConnectionFailure(error)).toBe(false);
+      expect(String(error)).toBe(`${(error as Error).name}: ${(error as Error).message}`);
     },
   );
 
   it('groups shape and decoding errors as unreadable answers', () => {
     expect(new ResponseShapeError('x')).toBeInstanceOf(UnreadableAnswerError);
     expect(new BodyDecodingError('UTF-8', 'x')).toBeInstanceOf(UnreadableAnswerError);
-    expect(new NetworkError(new TypeError('x'))).not.toBeInstanceOf(UnreadableAnswerError);
+    expect(new InvalidArgumentError('x')).not.toBeInstanceOf(UnreadableAnswerError);
   });
+
+  it.each([
+    ['a line feed', 'A1\nX-Injected: 1'],
+    ['a carriage return', 'A1\rB'],
+    ['a character above Latin-1', 'A1\u0163'],
+  ])(
+    'a token holding %s fails as the platform refuses the header, before anything is sent',
+    async (_c, token) => {
+      const { client, thrown } = watchedClient(server.baseUrl);
+      client.accessToken = token;
+      const error = await rejection(client.fetchMe());
+      expect(error).toBeInstanceOf(TypeError);
+      expect(isConnectionFailure(error)).toBe(false);
+      expect(thrown).toHaveLength(0);
+      expect(server.requests).toHaveLength(0);
+    },
+  );
 });
 
 describe('construction', () => {
@@ -200,10 +246,11 @@ describe('construction', () => {
 });
 
 describe('the HTTP cache', () => {
-  it('is never asked: requests, the renewal and the upload all go out with no-store', async () => {
-    const seen: Array<[string, RequestCache | undefined]> = [];
+  it('is never asked for a GET; POST and PATCH, which it never answers, keep the default mode', async () => {
+    const seen: Array<[string, string, RequestCache]> = [];
     const recording: FetchFunction = (input, init) => {
-      seen.push([new URL(String(input)).pathname, init?.cache]);
+      const request = input as Request;
+      seen.push([request.method, new URL(request.url).pathname, request.cache]);
       return fetch(input, init);
     };
     server.respond = (request) => {
@@ -224,12 +271,16 @@ describe('the HTTP cache', () => {
     });
     signIn(client);
     await client.fetchMe();
+    await client.recordShipmentMilestone('s1', 'PICKED_UP');
+    await client.verifyDeliveryOtp('s1', '123456');
     await client.uploadMediaFile(new Uint8Array([1]), 'p.jpg');
     expect(seen).toEqual([
-      [ME, 'no-store'],
-      [REFRESH, 'no-store'],
-      [ME, 'no-store'],
-      ['/v1/media/upload', 'no-store'],
+      ['GET', ME, 'no-store'],
+      ['POST', REFRESH, 'default'],
+      ['GET', ME, 'no-store'],
+      ['PATCH', '/v1/logistics/shipments/s1/milestone', 'default'],
+      ['POST', '/v1/logistics/shipments/s1/verify-delivery', 'default'],
+      ['POST', '/v1/media/upload', 'default'],
     ]);
   });
 });
@@ -397,24 +448,6 @@ describe('_request methods and bodies', () => {
         request.path === ME ? scripted : { status: 404, body: 'should not be reached' };
       await expect(client._request('GET', ME)).resolves.toEqual(expected);
     }
-  });
-
-  it('turns a transport failure into a NetworkError that keeps it, and repeats nothing', async () => {
-    const failure = new TypeError('fetch failed');
-    let calls = 0;
-    const client = new EnterpriseApiClient({
-      fetch: async () => {
-        calls += 1;
-        throw failure;
-      },
-      baseUrl: 'https://api.example',
-      sessionStore: unusedSessionStore(),
-    });
-    signIn(client);
-    const error = await client._request('GET', ME).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(NetworkError);
-    expect((error as NetworkError).cause).toBe(failure);
-    expect(calls).toBe(1);
   });
 });
 
@@ -586,7 +619,8 @@ describe('token renewal after 401', () => {
     script(() => jsonResponse(200, { accessToken: 'A2', refreshToken: 'R2' }));
     const seen: Array<{ url: string; headers: unknown }> = [];
     const spying: FetchFunction = (input, init) => {
-      seen.push({ url: String(input), headers: init?.headers });
+      const request = input as Request;
+      seen.push({ url: request.url, headers: [...request.headers] });
       return fetch(input, init);
     };
     const { client } = clientFor(server);
@@ -598,7 +632,7 @@ describe('token renewal after 401', () => {
     signIn(spied);
     expect(await spied._tryRefreshTokens()).toBe(true);
     expect(seen).toEqual([
-      { url: `${server.baseUrl}${REFRESH}`, headers: [['Content-Type', 'application/json']] },
+      { url: `${server.baseUrl}${REFRESH}`, headers: [['content-type', 'application/json']] },
     ]);
     const wire = server.nth(0);
     expect(wire.method).toBe('POST');
@@ -679,7 +713,7 @@ describe('token renewal after 401', () => {
     const { client } = clientFor(server);
     const flaky = new EnterpriseApiClient({
       fetch: (input, init) =>
-        String(input).endsWith(REFRESH)
+        (input as Request).url.endsWith(REFRESH)
           ? Promise.reject(new TypeError('fetch failed'))
           : fetch(input, init),
       baseUrl: server.baseUrl,
@@ -922,6 +956,40 @@ describe('session: hydrateSession and logout', () => {
     expect(client.isAuthenticated).toBe(true);
     expect(client._headers().get('X-Currency-Code')).toBe('KES');
   });
+
+  it.each<[string, Record<string, string>, [string, string, string]]>([
+    ['a character above Latin-1', { stores_country_code: 'tz\u0163' }, ['TZ', 'en', 'kes']],
+    ['a line feed', { stores_language_code: 'en\nX-Injected: 1' }, ['ke', 'sw', 'kes']],
+    ['a carriage return', { stores_currency_code: 'KES\r' }, ['ke', 'en', 'TZS']],
+    ['a leading blank', { stores_country_code: ' ke' }, ['TZ', 'en', 'kes']],
+    ['a NUL', { stores_currency_code: 'K\u0000S' }, ['ke', 'en', 'TZS']],
+  ])(
+    'keeps the default for a stored code holding %s, which no header can carry',
+    async (_c, stored, [country, language, currency]) => {
+      server.respond = () => jsonResponse(200, { id: 'u1' });
+      const { client } = clientFor(server, {
+        preferences: {
+          stores_country_code: 'ke',
+          stores_language_code: 'en',
+          stores_currency_code: 'kes',
+          ...stored,
+        },
+        secure: { stores_access_token: 'A9' },
+      });
+      await client.hydrateSession();
+      expect([client.countryCode, client.languageCode, client.currencyCode]).toEqual([
+        country,
+        language,
+        currency,
+      ]);
+      // Every request still goes out, each code in its header.
+      await client.fetchMe();
+      const wire = server.nth(0);
+      expect(headerOf(wire, 'x-country-code')).toBe(country.toUpperCase());
+      expect(headerOf(wire, 'accept-language')).toBe(language);
+      expect(headerOf(wire, 'x-currency-code')).toBe(currency.toUpperCase());
+    },
+  );
 
   it('with a refresh token but no access token is signed out and keeps the refresh token', async () => {
     const { client } = clientFor(server, { secure: { stores_refresh_token: 'R9' } });

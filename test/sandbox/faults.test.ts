@@ -1,6 +1,7 @@
 // The sandbox's fault injector over real HTTP, and the app's real client meeting its faults.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException, type EnterpriseApiClient } from '../../src/core/api_client.ts';
+import { errorText } from '../../src/state/error_text.ts';
 import { html500Page, notJsonBody } from '../../sandbox/handlers/faults.ts';
 import { clientAt } from '../support/client_fixture.ts';
 import { demoPassword, rider1, startSandbox, type Sandbox } from './sandbox_fixture.ts';
@@ -197,8 +198,8 @@ describe('the real client meeting the faults', () => {
         () => new Error('no error'),
         (e: unknown) => e,
       );
-      if (typeof text === 'string') expect(String(error), fault).toBe(text);
-      else expect(String(error), fault).toMatch(text);
+      if (typeof text === 'string') expect(errorText(error), fault).toBe(text);
+      else expect(errorText(error), fault).toMatch(text);
     }
     // A 200 that is not JSON: a shape error for an object, an empty queue for the list.
     await setFaults([{ fault: 'notJson200', times: 2 }]);

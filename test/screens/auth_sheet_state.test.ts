@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApiException, NetworkError, ResponseShapeError } from '../../src/core/api_client';
+import { ApiException, ResponseShapeError } from '../../src/core/api_client';
 import { AuthResult, MobileUser } from '../../src/core/models';
 import { MobileAuthSheetState } from '../../src/screens/auth_sheet_state';
 import type { MobileAuthApi } from '../../src/screens/auth_sheet_state';
 import { deferred } from '../support/deferred';
+import { refusedConnection } from '../support/refused_connection';
 
 const rider = MobileUser.fromJson({ id: 'u1', fullName: 'Asha Rider' });
 const result = new AuthResult({ accessToken: 'a', refreshToken: 'r', user: rider });
@@ -104,11 +105,6 @@ describe('MobileAuthSheetState', () => {
         'TypeError: Failed to fetch',
       ],
       [
-        "the client's network failure reads as a plain sentence",
-        new NetworkError(new TypeError('Failed to fetch')),
-        'No connection to the server. Check the internet connection and try again.',
-      ],
-      [
         "the client's unreadable answer reads as a plain sentence",
         new ResponseShapeError('Expected the sign-in answer to be a JSON object, got a string'),
         "The server's answer could not be read.",
@@ -134,6 +130,22 @@ describe('MobileAuthSheetState', () => {
         identifier: 'asha@zavri.example',
         password: 'pw',
       });
+    });
+
+    it('a lost connection reads as a plain sentence, in both modes', async () => {
+      for (const register of [false, true]) {
+        const lost = await refusedConnection();
+        const { state } = sheet({
+          login: () => Promise.reject(lost),
+          register: () => Promise.reject(lost),
+        });
+        if (register) state.toggleMode();
+        state.setIdentifier('asha@zavri.example');
+        await state.submit();
+        expect(state.getSnapshot().error).toBe(
+          'No connection to the server. Check the internet connection and try again.',
+        );
+      }
     });
 
     it('is cleared by the next press until the new result is known', async () => {

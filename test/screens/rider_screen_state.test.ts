@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   ApiException,
-  NetworkError,
+  BodyDecodingError,
   ResponseShapeError,
   type EnterpriseApiClient,
 } from '../../src/core/api_client.ts';
@@ -26,7 +26,9 @@ import {
   type ShowAuthSheet,
   type ShowPinPicker,
 } from '../../src/screens/rider_screen_state.ts';
+import { NO_CONNECTION, UNREADABLE_ANSWER, UNREADABLE_PHOTO } from '../../src/state/error_text.ts';
 import { deferred } from '../support/deferred.ts';
+import { refusedConnection } from '../support/refused_connection.ts';
 
 // ---- fixtures ----
 
@@ -690,7 +692,11 @@ describe('POD photo', () => {
   });
 
   it.each([
-    ['the picker', (p: FakePicker) => (p.next = () => Promise.reject(new Error('Camera denied')))],
+    [
+      'the picker',
+      (p: FakePicker) => (p.next = () => Promise.reject(new Error('Camera denied'))),
+      'Error: Camera denied',
+    ],
     [
       'reading the file',
       (p: FakePicker) =>
@@ -698,13 +704,14 @@ describe('POD photo', () => {
           path: '/a.jpg',
           readBytes: () => Promise.reject(new Error('File gone')),
         })),
+      UNREADABLE_PHOTO,
     ],
-  ] as const)('a failure of %s keeps the earlier photo', async (_what, breakIt) => {
+  ] as const)('a failure of %s keeps the earlier photo', async (_what, breakIt, text) => {
     const { state, picker } = await started([ship('a')]);
     await state._captureAndUploadPodPhoto('camera');
     breakIt(picker);
     await state._captureAndUploadPodPhoto('gallery');
-    expect(state._status).toMatch(/^POD Photo upload failed: Error: (Camera denied|File gone)$/);
+    expect(state._status).toBe(`POD Photo upload failed: ${text}`);
     expect(state._podPhotoUrl).toBe('https://media.test/pod/1.webp');
     expect(state._uploading).toBe(false);
   });
@@ -811,12 +818,7 @@ describe('GPS pin', () => {
 });
 
 describe("the client's failures in the status line", () => {
-  const NO_CONNECTION = 'No connection to the server. Check the internet connection and try again.';
-  const UNREADABLE = "The server's answer could not be read.";
-  const dropped = () => new NetworkError(new TypeError('Failed to fetch'));
-  const unreadable = () => new ResponseShapeError('Expected the answer to be a JSON object');
-
-  it.each<[string, (s: Started) => Promise<void>, (c: FakeClient, e: Error) => void, string]>([
+  it.each<[string, (s: Started) => Promise<void>, (c: FakeClient, e: unknown) => void, string]>([
     [
       'a queue load',
       (s) => s.state._loadShipments(),
@@ -844,15 +846,39 @@ describe("the client's failures in the status line", () => {
       (c, e) => c.verifyDeliveryOtp.mockRejectedValueOnce(e),
       'OTP Verification failed: ',
     ],
-  ])('%s reads as a plain sentence after its prefix', async (_op, run, fail, prefix) => {
-    for (const [error, text] of [
-      [dropped(), NO_CONNECTION],
-      [unreadable(), UNREADABLE],
-    ] as const) {
+  ])('%s words each kind of failure after its prefix', async (_op, run, fail, prefix) => {
+    const cases: Array<[unknown, string]> = [
+      [await refusedConnection(), NO_CONNECTION],
+      [new ResponseShapeError('Expected the answer to be a JSON object'), UNREADABLE_ANSWER],
+      [new BodyDecodingError('UTF-8', 'The answer body is not valid UTF-8'), UNREADABLE_ANSWER],
+      // Not met on the way to the backend: its own text, never "no connection".
+      [
+        new TypeError("Failed to construct 'Request': Invalid value"),
+        "TypeError: Failed to construct 'Request': Invalid value",
+      ],
+      [new ApiException(503, 'Down'), 'ApiException(503): Down'],
+      ['offline', 'offline'],
+    ];
+    for (const [error, text] of cases) {
       const s = await started([ship('a')]);
       fail(s.client, error);
       await run(s);
       expect(s.state._status).toBe(prefix + text);
     }
+  });
+
+  it('a photo file that cannot be read is named as such, and nothing is uploaded', async () => {
+    const s = await started([ship('a')]);
+    s.picker.next = async () => ({
+      path: '/cache/broken.jpg',
+      readBytes: () =>
+        Promise.reject(
+          new DOMException('The source image could not be decoded.', 'InvalidStateError'),
+        ),
+    });
+    await s.state._captureAndUploadPodPhoto('gallery');
+    expect(s.client.uploadMediaFile).not.toHaveBeenCalled();
+    expect(s.state._status).toBe(`POD Photo upload failed: ${UNREADABLE_PHOTO}`);
+    expect(s.state._uploading).toBe(false);
   });
 });

@@ -1,0 +1,17 @@
+// The rider's words for an error, where a screen puts one into its status line or error box.
+// The client hands errors on as it met them; the kinds a rider can act on read as a sentence,
+// anything else by its own text form (an ApiException's is "ApiException(<status>): <message>").
+
+import { isConnectionFailure, UnreadableAnswerError } from '../core/errors.ts';
+
+export const NO_CONNECTION =
+  'No connection to the server. Check the internet connection and try again.';
+export const UNREADABLE_ANSWER = "The server's answer could not be read.";
+export const UNREADABLE_PHOTO = 'The photo could not be read. Take or choose it again.';
+
+/** What the rider reads for `error`. */
+export function errorText(error: unknown): string {
+  if (isConnectionFailure(error)) return NO_CONNECTION;
+  if (error instanceof UnreadableAnswerError) return UNREADABLE_ANSWER;
+  return String(error);
+}
