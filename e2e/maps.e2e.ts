@@ -8,7 +8,7 @@ import {
   positionAtOffset,
   projectToWorld,
   type GeoPoint,
-} from '../src/widgets/osm_geo.ts';
+} from '../src/geo/osm_geo.ts';
 import {
   expect,
   failTiles,

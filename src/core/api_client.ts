@@ -3,7 +3,7 @@
 // account, shipment and media operations built on top. Answer bodies are read in
 // answer_body.ts, token renewal is token_renewal.ts, the errors are in errors.ts.
 
-import { apiBaseUrl } from '../config/build_settings.ts';
+import { riderConfig } from '../config/app_flavor.ts';
 import { decodeBody, type HttpAnswer } from './answer_body.ts';
 import {
   ApiException,
@@ -58,7 +58,7 @@ export interface EnterpriseApiClientOptions {
   fetch: FetchFunction;
   /** Where the tokens are kept across restarts. */
   sessionStore: MobileSessionStore;
-  /** The backend origin; the build's setting when not given. */
+  /** The backend origin; the rider configuration's when not given. */
   baseUrl?: string;
 }
 
@@ -116,14 +116,14 @@ export class EnterpriseApiClient {
   countryCode = 'TZ';
   languageCode = 'sw';
   currencyCode = 'TZS';
-  readonly storefront = 'ZAVRI';
+  readonly storefront = riderConfig.storefrontCode;
   accessToken: string | null = null;
   refreshToken: string | null = null;
 
   readonly #renewal: TokenRenewal;
 
   constructor(options: EnterpriseApiClientOptions) {
-    this.baseUrl = options.baseUrl ?? apiBaseUrl;
+    this.baseUrl = options.baseUrl ?? riderConfig.apiBaseUrl;
     this.sessionStore = options.sessionStore;
     // One HTTP client serves the client's whole life. Called as a plain function so a
     // platform fetch never sees this client as its `this`.

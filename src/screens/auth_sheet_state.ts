@@ -31,20 +31,8 @@ export class MobileAuthSheetState extends SnapshotStore<MobileAuthSheetSnapshot>
   readonly title: string;
   private readonly _close: (user: MobileUser) => void;
 
-  private _isRegister = false;
-  private _busy = false;
-  private _error: string | null = null;
-  private _fullNameController = '';
-  private _identifierController = '';
-  private _phoneController = '';
-  private _passwordController = '';
-
-  private _mounted = true;
-  // Set once the sheet has closed itself with the signed-in user.
-  private _closed = false;
-
+  // Shown from the start: the sheet makes its state as it renders its content.
   constructor(api: MobileAuthApi, close: (user: MobileUser) => void, title = 'Zavri Rider') {
-    // The fields' own starting values, as _buildSnapshot would read them.
     super({
       title,
       isRegister: false,
@@ -60,71 +48,66 @@ export class MobileAuthSheetState extends SnapshotStore<MobileAuthSheetSnapshot>
     this.title = title;
   }
 
-  /** True while the sheet is shown; once false, nothing here changes any more. */
-  get mounted(): boolean {
-    return this._mounted;
+  get _isRegister(): boolean {
+    return this.getSnapshot().isRegister;
+  }
+  get _busy(): boolean {
+    return this.getSnapshot().busy;
+  }
+  get _error(): string | null {
+    return this.getSnapshot().error;
+  }
+  get _fullNameController(): string {
+    return this.getSnapshot().fullName;
+  }
+  get _identifierController(): string {
+    return this.getSnapshot().identifier;
+  }
+  get _phoneController(): string {
+    return this.getSnapshot().phone;
+  }
+  get _passwordController(): string {
+    return this.getSnapshot().password;
   }
 
-  /** The view is on screen (again: React may mount a component twice in development). */
+  /** The view is on screen. The sheet is shown from its making, so this only confirms it. */
   initState(): void {
-    if (!this._closed) this._mounted = true;
-  }
-
-  /** The sheet is gone: a request still running finds it so and leaves everything alone. */
-  dispose(): void {
-    this._mounted = false;
+    this.show();
   }
 
   setFullName(text: string): void {
-    this._update(() => {
-      this._fullNameController = text;
-    });
+    this.update({ fullName: text });
   }
 
   setIdentifier(text: string): void {
-    this._update(() => {
-      this._identifierController = text;
-    });
+    this.update({ identifier: text });
   }
 
   setPhone(text: string): void {
-    this._update(() => {
-      this._phoneController = text;
-    });
+    this.update({ phone: text });
   }
 
   setPassword(text: string): void {
-    this._update(() => {
-      this._passwordController = text;
-    });
+    this.update({ password: text });
   }
 
   /** The mode toggle: flips the mode only; typed texts and the error box stay. */
   toggleMode(): void {
     if (this._busy) return; // the toggle is disabled while a request runs
-    this._update(() => {
-      this._isRegister = !this._isRegister;
-    });
+    this.update({ isRegister: !this._isRegister });
   }
 
   /** The submit button. While a request runs the button is disabled and this does nothing. */
   submit(): Promise<void> {
-    if (this._busy || !this._mounted) return Promise.resolve();
+    if (this._busy || !this.shown) return Promise.resolve();
     return this._submit();
   }
 
   private async _submit(): Promise<void> {
-    this._update(() => {
-      this._busy = true;
-      this._error = null;
-    });
+    this.update({ busy: true, error: null });
     // The texts as they are now; edits made while the request runs do not reach it. The
     // client trims what it sends, so nothing is trimmed or checked here.
-    const isRegister = this._isRegister;
-    const fullName = this._fullNameController;
-    const identifier = this._identifierController;
-    const phoneText = this._phoneController;
-    const password = this._passwordController;
+    const { isRegister, fullName, identifier, phone: phoneText, password } = this.getSnapshot();
     try {
       let user: MobileUser;
       if (isRegister) {
@@ -136,43 +119,15 @@ export class MobileAuthSheetState extends SnapshotStore<MobileAuthSheetSnapshot>
       } else {
         user = (await this.api.login(identifier, password)).user;
       }
-      if (!this._mounted) return;
-      // Closed from here on: while the sheet slides away it keeps showing "Connecting..." on
+      if (!this.shown) return;
+      // Gone from here on: while the sheet slides away it keeps showing "Connecting..." on
       // a disabled button, instead of flipping back to a live "Sign In".
-      this._closed = true;
-      this._mounted = false;
+      this.dispose();
       this._close(user);
     } catch (error) {
-      if (this._mounted) {
-        this._update(() => {
-          this._error = authErrorText(error);
-        });
-      }
+      this.update({ error: authErrorText(error) });
     } finally {
-      if (this._mounted) {
-        this._update(() => {
-          this._busy = false;
-        });
-      }
+      this.update({ busy: false });
     }
-  }
-
-  private _update(change: () => void): void {
-    if (!this._mounted) return;
-    change();
-    this.publish(this._buildSnapshot());
-  }
-
-  private _buildSnapshot(): MobileAuthSheetSnapshot {
-    return {
-      title: this.title,
-      isRegister: this._isRegister,
-      busy: this._busy,
-      error: this._error,
-      fullName: this._fullNameController,
-      identifier: this._identifierController,
-      phone: this._phoneController,
-      password: this._passwordController,
-    };
   }
 }

@@ -56,12 +56,8 @@ export function RiderMobileScreen({
   readonly config: AppFlavorConfig;
   readonly state: RiderMobileScreenState;
 }) {
-  // The state is shown from the moment the entry started it; mounting keeps it so (and
-  // revives it after a development-mode remount), unmounting ends it.
-  useLayoutEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
+  // The state is shown from the moment the entry started it; unmounting ends it for good.
+  useLayoutEffect(() => () => state.dispose(), [state]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   // Start-up ends when the stored sign-in has been restored (or found missing) and, when there
   // was one, the queue has loaded: only then may the preview map claim the line and the CPU.

@@ -9,7 +9,7 @@ import { jsonTextForm } from '../core/models.ts';
 import type { JsonObject, MobileUser, RiderShipment } from '../core/models.ts';
 import { mediaHost as defaultMediaHost } from '../config/build_settings.ts';
 import type { ImagePicker, PhotoOptions, PhotoSource } from '../platform/image_picker.ts';
-import { defaultHubForCountry, isMappablePosition, type GeoPoint } from '../widgets/osm_geo.ts';
+import { defaultHubForCountry, isMappablePosition, type GeoPoint } from '../geo/osm_geo.ts';
 import { errorText, UNREADABLE_PHOTO } from '../state/error_text.ts';
 import { SnapshotStore } from '../state/snapshot_store.ts';
 import type { SheetContext } from '../widgets/sheet_stack.ts';
@@ -104,22 +104,25 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
   private readonly _mediaHost: string;
 
   private _client: EnterpriseApiClient | undefined;
-  private _mounted = false;
 
   constructor(deps: RiderScreenDependencies) {
     // Nothing here may have side effects: React may build a state twice and keep one.
-    super({
-      otpText: '',
-      user: null,
-      shipments: NO_SHIPMENTS,
-      selectedShipmentId: null,
-      podPin: null,
-      podPhotoUrl: null,
-      loading: true,
-      submitting: false,
-      uploading: false,
-      status: INITIAL_STATUS,
-    });
+    super(
+      {
+        otpText: '',
+        user: null,
+        shipments: NO_SHIPMENTS,
+        selectedShipmentId: null,
+        podPin: null,
+        podPhotoUrl: null,
+        loading: true,
+        submitting: false,
+        uploading: false,
+        status: INITIAL_STATUS,
+      },
+      // Shown once initState has made the client and started restoring the session.
+      { shown: false },
+    );
     this._createClient = deps.createClient;
     this._showAuthSheet = deps.showAuthSheet;
     this._showPinPicker = deps.showPinPicker;
@@ -130,11 +133,6 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
 
   private get _snap(): RiderScreenSnapshot {
     return this.getSnapshot();
-  }
-
-  /** Whether the screen is shown; changes made while it is not are dropped. */
-  get mounted(): boolean {
-    return this._mounted;
   }
 
   // ---- fields ----
@@ -182,43 +180,28 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
     this._client = client;
   }
 
-  /** One indivisible change, applied and announced only while the screen is shown. */
-  private _set(patch: Partial<RiderScreenSnapshot>): void {
-    if (!this._mounted) return;
-    this.publish({ ...this._snap, ...patch });
-  }
-
   // ---- lifecycle ----
 
   /** Creates the client and starts restoring the session; runs once per state. */
   initState(): void {
     if (this._client) throw new Error('The rider screen has already been started.');
     this._setApi(this._createClient());
-    this._mounted = true;
+    this.show();
     void this._bootstrap();
   }
 
   /**
-   * What the view's effect calls on every mount. React's development mode mounts, unmounts and
-   * mounts again; the second mount must revive the same state, not start a second client.
+   * The screen is gone for good: releases the OTP text; operations still waiting drop their
+   * changes. The client and its connection live as long as the state object.
    */
-  mount(): void {
-    if (this._client) {
-      this._mounted = true;
-    } else {
-      this.initState();
-    }
-  }
-
-  /** Releases the OTP text; the client and its connection live as long as the state object. */
-  dispose(): void {
-    this._mounted = false;
+  override dispose(): void {
     this.replaceQuietly({ ...this._snap, otpText: '' });
+    super.dispose();
   }
 
   setOtpText(text: string): void {
     if (text === this._snap.otpText) return;
-    this._set({ otpText: text });
+    this.update({ otpText: text });
   }
 
   // ---- queue ----
@@ -230,13 +213,16 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
     } catch {
       // The stored tokens could not be read: the rider signs in by hand. Nothing is loading,
       // so the flag must not keep claiming otherwise.
-      this._set({ loading: false });
+      this.update({ loading: false });
       return;
     }
+    // A screen gone meanwhile ends its start-up here: nothing more is sent for it.
+    if (!this.shown) return;
     if (api.accessToken) {
       try {
         const user = await api.fetchMe();
-        this._set({ user });
+        if (!this.shown) return;
+        this.update({ user });
         await this._loadShipments();
         return;
       } catch {
@@ -249,7 +235,7 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
         }
       }
     }
-    this._set({ loading: false });
+    this.update({ loading: false });
   }
 
   /** The shipment chosen for proof of delivery, when it is still in the queue. */
@@ -262,15 +248,15 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
   async _loadShipments(): Promise<void> {
     const api = this._api;
     if (!api.isAuthenticated) return;
-    this._set({ loading: true });
+    this.update({ loading: true });
     let list: readonly RiderShipment[];
     try {
       list = await api.fetchRiderShipments();
     } catch (error) {
-      this._set({ status: `Could not fetch shipments: ${errorText(error)}`, loading: false });
+      this.update({ status: `Could not fetch shipments: ${errorText(error)}`, loading: false });
       return;
     }
-    if (!this._mounted) return;
+    if (!this.shown) return;
 
     let selectedShipmentId = this._snap.selectedShipmentId;
     const first = list[0];
@@ -288,7 +274,7 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
       list.length === 0
         ? `No active deliveries assigned to ${this._snap.user?.fullName ?? 'your account'} right now.`
         : `${list.length} assigned shipment(s) synced live from ${api.baseUrl}.`;
-    this._set({
+    this.update({
       shipments: Object.isFrozen(list) ? list : Object.freeze([...list]),
       selectedShipmentId,
       podPin,
@@ -302,8 +288,8 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
     const api = this._api;
     if (this._snap.user === null) {
       const user = await this._showAuthSheet(this._sheetContext, api);
-      if (user && this._mounted) {
-        this._set({ user });
+      if (user && this.shown) {
+        this.update({ user });
         await this._loadShipments();
       }
       return;
@@ -314,7 +300,7 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
       // The client has dropped its tokens in memory before the store failed; the screen must
       // still stop showing the rider.
     }
-    this._set({
+    this.update({
       user: null,
       shipments: NO_SHIPMENTS,
       selectedShipmentId: null,
@@ -326,28 +312,28 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
 
   async _pushMilestone(shipmentId: string, status: string): Promise<void> {
     const api = this._api;
-    this._set({ submitting: true });
+    this.update({ submitting: true });
     try {
       let recorded = false;
       try {
         await api.recordShipmentMilestone(shipmentId, status);
         recorded = true;
       } catch (error) {
-        this._set({ status: `Milestone update failed: ${errorText(error)}` });
+        this.update({ status: `Milestone update failed: ${errorText(error)}` });
       }
-      if (recorded && this._mounted) {
-        this._set({ status: `Shipment updated to ${status}.` });
+      if (recorded && this.shown) {
+        this.update({ status: `Shipment updated to ${status}.` });
         await this._loadShipments();
       }
     } finally {
-      this._set({ submitting: false });
+      this.update({ submitting: false });
     }
   }
 
   /** A card's select button: choose it for proof of delivery and move the pin to its drop. */
   selectShipment(shipment: RiderShipment): void {
     const position = dropPositionOf(shipment);
-    this._set(
+    this.update(
       position
         ? { selectedShipmentId: shipment.id, podPin: position }
         : { selectedShipmentId: shipment.id },
@@ -386,7 +372,7 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
       PIN_PICKER_TITLE,
     );
     if (pin)
-      this._set({ podPin: Object.freeze({ latitude: pin.latitude, longitude: pin.longitude }) });
+      this.update({ podPin: Object.freeze({ latitude: pin.latitude, longitude: pin.longitude }) });
   }
 
   async _captureAndUploadPodPhoto(source: PhotoSource): Promise<void> {
@@ -397,8 +383,8 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
     }
     try {
       const picked = await this._imagePicker.pickImage(source, POD_PHOTO_OPTIONS);
-      if (!picked || !this._mounted) return;
-      this._set({
+      if (!picked || !this.shown) return;
+      this.update({
         uploading: true,
         status: 'Uploading Proof-of-Delivery photo to self-hosted WebP pipeline...',
       });
@@ -407,18 +393,18 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
         bytes = await picked.readBytes();
       } catch {
         // The file or its pixels (the platform's decoder), not the network: say so.
-        this._set({ status: `POD Photo upload failed: ${UNREADABLE_PHOTO}` });
+        this.update({ status: `POD Photo upload failed: ${UNREADABLE_PHOTO}` });
         return;
       }
       const result = await api.uploadMediaFile(bytes, podUploadFileName(picked.path));
-      this._set({
+      this.update({
         podPhotoUrl: result.fullUrl,
         status: `POD Photo saved on ${this._mediaHost}: ${result.fullUrl}`,
       });
     } catch (error) {
-      this._set({ status: `POD Photo upload failed: ${errorText(error)}` });
+      this.update({ status: `POD Photo upload failed: ${errorText(error)}` });
     } finally {
-      if (this._snap.uploading) this._set({ uploading: false });
+      if (this._snap.uploading) this.update({ uploading: false });
     }
   }
 
@@ -427,17 +413,17 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
     const otp = this._snap.otpText.trim();
     const shipmentId = this._snap.selectedShipmentId;
     if (shipmentId === null) {
-      this._set({ status: 'Select an assigned shipment first.' });
+      this.update({ status: 'Select an assigned shipment first.' });
       return;
     }
     if (otp.length !== 6) {
-      this._set({ status: "Enter the Buyer's 6-digit secret OTP to unlock escrow payout." });
+      this.update({ status: "Enter the Buyer's 6-digit secret OTP to unlock escrow payout." });
       return;
     }
     // Taken now: a pin or photo changed while the request runs does not reach it.
     const podPhotoUrl = this._snap.podPhotoUrl;
     const pin = this._snap.podPin;
-    this._set({ submitting: true });
+    this.update({ submitting: true });
     try {
       let reply: JsonObject;
       try {
@@ -449,12 +435,12 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
           pin?.longitude,
         );
       } catch (error) {
-        this._set({ status: `OTP Verification failed: ${errorText(error)}` });
+        this.update({ status: `OTP Verification failed: ${errorText(error)}` });
         return;
       }
-      if (!this._mounted) return;
+      if (!this.shown) return;
       const ledger = reply['ledgerTransactionId'];
-      this._set({
+      this.update({
         otpText: '',
         podPhotoUrl: null,
         status:
@@ -463,7 +449,7 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
       });
       await this._loadShipments();
     } finally {
-      this._set({ submitting: false });
+      this.update({ submitting: false });
     }
   }
 }

@@ -21,7 +21,7 @@ import {
   positionAtOffset,
   wrapLongitude,
   type GeoPoint,
-} from './osm_geo.ts';
+} from '../geo/osm_geo.ts';
 import {
   loadMapLibre,
   markWebGlMissing,

@@ -4,7 +4,7 @@
 import { useEffect, type ReactElement } from 'react';
 import { ErrorBoundary } from './error_boundary.tsx';
 import { prefetchMapLibreWhenIdle } from './map_loader.ts';
-import { formatPreviewCaption, type GeoPoint } from './osm_geo.ts';
+import { formatPreviewCaption, type GeoPoint } from '../geo/osm_geo.ts';
 import { OsmMapFallback, OsmTileView } from './osm_tile_view.tsx';
 
 const PREVIEW_GREEN = '#00A650';

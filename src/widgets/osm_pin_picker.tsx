@@ -5,7 +5,7 @@ import { checkmark, close as closeIcon, location } from 'ionicons/icons';
 import type { SheetContext } from './bottom_sheet.tsx';
 import { ErrorBoundary } from './error_boundary.tsx';
 import { loadMapLibre, webGlKnownMissing } from './map_loader.ts';
-import { defaultHubForCountry, formatPickerFooter, type GeoPoint } from './osm_geo.ts';
+import { defaultHubForCountry, formatPickerFooter, type GeoPoint } from '../geo/osm_geo.ts';
 import { OsmMapView } from './osm_map_view.tsx';
 import { OsmMapFallback } from './osm_tile_view.tsx';
 import { OsmPinPickerSheetState } from './osm_pin_picker_state.ts';

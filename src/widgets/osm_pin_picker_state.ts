@@ -1,7 +1,7 @@
 // The pin picker sheet's state: the one pin the rider is choosing. A plain class so the
 // sheet's behaviour can be driven without a browser; the view subscribes to it.
 import { SnapshotStore } from '../state/snapshot_store.ts';
-import { geoPoint, type GeoPoint } from './osm_geo.ts';
+import { geoPoint, type GeoPoint } from '../geo/osm_geo.ts';
 
 /** What the sheet is given when it opens. */
 export interface OsmPinPickerSheetProps {
@@ -10,8 +10,6 @@ export interface OsmPinPickerSheetProps {
 }
 
 export class OsmPinPickerSheetState extends SnapshotStore<GeoPoint> {
-  private _shown = false;
-
   /**
    * @param sheet the sheet's title and the pin it opens with
    * @param confirm closes the sheet with a result
@@ -22,8 +20,8 @@ export class OsmPinPickerSheetState extends SnapshotStore<GeoPoint> {
     private readonly _confirm: (pin: GeoPoint) => void,
     private readonly _close: () => void,
   ) {
-    // The view reads the pin itself: a new value after every change.
-    super(sheet.initialPin);
+    // The view reads the pin itself: a new value after every change. Shown once its content is.
+    super(sheet.initialPin, { shown: false });
   }
 
   /** The current pin; always set while the sheet is shown. */
@@ -33,37 +31,27 @@ export class OsmPinPickerSheetState extends SnapshotStore<GeoPoint> {
 
   /** A tap on the map: the tapped position becomes the pin. */
   handleMapTap(position: GeoPoint): void {
-    if (!this._shown) return;
     if (!Number.isFinite(position.latitude) || !Number.isFinite(position.longitude)) return;
     this.publish(geoPoint(position.latitude, position.longitude));
   }
 
   /** "Confirm Pin": the sheet closes with the current pin. */
   confirmPin(): void {
-    if (!this._shown) return;
+    if (!this.shown) return;
     const pin = this.selectedPin;
-    this._finish();
+    this.dispose();
     this._confirm(pin);
   }
 
   /** The close button: the sheet closes with nothing. */
   closeSheet(): void {
-    if (!this._shown) return;
-    this._finish();
+    if (!this.shown) return;
+    this.dispose();
     this._close();
   }
 
   /** The sheet's content is on screen; until then, and after `dispose`, nothing changes. */
   initState(): void {
-    this._shown = true;
-  }
-
-  /** The sheet went away by other means (tap outside, drag down, back button). */
-  dispose(): void {
-    this._finish();
-  }
-
-  private _finish(): void {
-    this._shown = false;
+    this.show();
   }
 }

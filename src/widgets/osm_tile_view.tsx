@@ -17,7 +17,7 @@ import { tileUrlTemplate } from '../config/build_settings.ts';
 import { Icon } from './m3_controls.tsx';
 import { whenStartupOver } from './deferred_work.ts';
 import { OSM_COPYRIGHT_URL, OSM_CREDIT } from './map_loader.ts';
-import { isMappablePosition, tilesCovering, tileUrl, type GeoPoint } from './osm_geo.ts';
+import { isMappablePosition, tilesCovering, tileUrl, type GeoPoint } from '../geo/osm_geo.ts';
 import './osm_map.css';
 
 export interface OsmTileViewProps {

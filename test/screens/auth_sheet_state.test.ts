@@ -56,7 +56,7 @@ describe('MobileAuthSheetState', () => {
       // The one change is the press itself; clearing the busy flag would be a second.
       expect(changes).toHaveBeenCalledTimes(1);
       expect(state.getSnapshot()).toMatchObject({ busy: true, error: null });
-      expect(state.mounted).toBe(false);
+      expect(state.shown).toBe(false);
       state.initState();
       state.setPassword('typed late');
       await state.submit();
@@ -230,11 +230,15 @@ describe('MobileAuthSheetState', () => {
       expect(state.getSnapshot()).toBe(shown);
     });
 
-    it('a press after the sheet is gone sends nothing', async () => {
+    it('a press after the sheet is gone sends nothing, even after its view mounts again', async () => {
       const { state, api } = sheet();
       state.dispose();
+      state.initState();
+      state.setIdentifier('late');
       await state.submit();
       expect(api.login).not.toHaveBeenCalled();
+      expect(state.shown).toBe(false);
+      expect(state.getSnapshot().identifier).toBe('');
     });
   });
 });

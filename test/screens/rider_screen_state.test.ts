@@ -18,7 +18,7 @@ import type {
   PickedImage,
 } from '../../src/platform/image_picker.ts';
 import type { SheetContext } from '../../src/widgets/bottom_sheet.tsx';
-import type { GeoPoint } from '../../src/widgets/osm_geo.ts';
+import type { GeoPoint } from '../../src/geo/osm_geo.ts';
 import {
   INITIAL_STATUS,
   RiderMobileScreenState,
@@ -150,7 +150,7 @@ function setup(options: { token?: string | null; started?: boolean } = {}) {
 async function started(list: RiderShipment[]) {
   const env = setup();
   env.client.fetchRiderShipments.mockResolvedValueOnce(list);
-  env.state.mount();
+  env.state.initState();
   await settle();
   return env;
 }
@@ -162,7 +162,7 @@ describe('start-up', () => {
   it('without a stored token sends no request and shows the sign-in block', async () => {
     const { state, client } = setup({ token: null });
     expect(state._loading).toBe(true);
-    state.mount();
+    state.initState();
     await settle();
     expect(client.hydrateSession).toHaveBeenCalledTimes(1);
     expect(client.fetchMe).not.toHaveBeenCalled();
@@ -176,7 +176,7 @@ describe('start-up', () => {
     const { state, client } = setup();
     const queue = deferred<RiderShipment[]>();
     client.fetchRiderShipments.mockReturnValueOnce(queue.promise);
-    state.mount();
+    state.initState();
     await settle();
     expect(state._user).toBe(RIDER);
     expect(state._loading).toBe(true);
@@ -193,7 +193,7 @@ describe('start-up', () => {
   ])('a profile fetch that fails (%s) forgets the tokens without a word', async (_c, error) => {
     const { state, client } = setup();
     client.fetchMe.mockRejectedValueOnce(error);
-    state.mount();
+    state.initState();
     await settle();
     expect(client.logout).toHaveBeenCalledTimes(1);
     expect(client.accessToken).toBeNull();
@@ -206,7 +206,7 @@ describe('start-up', () => {
   it('a queue that fails after the profile keeps the rider signed in with the error', async () => {
     const { state, client } = setup();
     client.fetchRiderShipments.mockRejectedValueOnce(new ApiException(500, 'Queue down'));
-    state.mount();
+    state.initState();
     await settle();
     expect(state._user).toBe(RIDER);
     expect(client.logout).not.toHaveBeenCalled();
@@ -218,7 +218,7 @@ describe('start-up', () => {
   it('unreadable stored tokens leave the sign-in block usable and nothing loading', async () => {
     const { state, client } = setup();
     client.hydrateSession.mockRejectedValueOnce(new Error('keystore locked'));
-    state.mount();
+    state.initState();
     await settle();
     expect(client.fetchMe).not.toHaveBeenCalled();
     expect(client.logout).not.toHaveBeenCalled();
@@ -244,17 +244,36 @@ describe('lifecycle', () => {
     expect(createClient).toHaveBeenCalledTimes(1);
   });
 
-  it("survives React's development mount, unmount, mount", async () => {
-    const { state, client, createClient } = setup();
-    client.fetchRiderShipments.mockResolvedValueOnce([ship('a')]);
-    state.mount();
-    state.dispose();
-    state.mount();
+  it('stays disposed: nothing brings it back, and no waiting operation applies its change', async () => {
+    const { state, client, changes } = setup();
+    const profile = deferred<MobileUser>();
+    client.fetchMe.mockReturnValueOnce(profile.promise);
+    state.initState();
     await settle();
-    expect(createClient).toHaveBeenCalledTimes(1);
-    expect(client.hydrateSession).toHaveBeenCalledTimes(1);
-    expect(state._user).toBe(RIDER);
-    expect(state._shipments.map((s) => s.id)).toEqual(['a']);
+    state.dispose();
+    // The view's lifecycle calls again, as a remount would make them.
+    expect(() => state.initState()).toThrow();
+    state.setOtpText('123456');
+    state.selectShipment(ship('a', [1, 2]));
+    changes.mockClear();
+    profile.resolve(RIDER);
+    await settle();
+    expect(state.shown).toBe(false);
+    expect(state._user).toBeNull();
+    expect(state._otpController).toBe('');
+    expect(state._selectedShipmentId).toBeNull();
+    expect(client.fetchRiderShipments).not.toHaveBeenCalled();
+    expect(changes).not.toHaveBeenCalled();
+  });
+
+  it('changes nothing before initState has shown it', () => {
+    const { state, changes } = setup();
+    state.setOtpText('1');
+    state.selectShipment(ship('a', [1, 2]));
+    expect(state.shown).toBe(false);
+    expect(state._otpController).toBe('');
+    expect(state._selectedShipmentId).toBeNull();
+    expect(changes).not.toHaveBeenCalled();
   });
 
   it('drops a change that arrives after the screen is gone', async () => {
@@ -353,7 +372,7 @@ describe('selection and pin on a load', () => {
 
   it('a load without a token ends at once and changes nothing', async () => {
     const { state, client, changes } = setup({ token: null });
-    state.mount();
+    state.initState();
     await settle();
     changes.mockClear();
     await state._loadShipments();
@@ -465,7 +484,7 @@ describe('milestones', () => {
 describe('sign-in and sign-out', () => {
   it('a user from the sheet is shown and the queue loads', async () => {
     const { state, client, showAuthSheet } = setup({ token: null });
-    state.mount();
+    state.initState();
     await settle();
     showAuthSheet.mockImplementationOnce(async (_ctx, api) => {
       expect(api).toBe(client);
@@ -481,7 +500,7 @@ describe('sign-in and sign-out', () => {
 
   it('a sheet closed without a user changes nothing', async () => {
     const { state, changes } = setup({ token: null });
-    state.mount();
+    state.initState();
     await settle();
     changes.mockClear();
     await state._handleAuth();
@@ -732,7 +751,7 @@ describe('POD photo', () => {
 
   it('without a token opens the sign-in sheet instead of the picker', async () => {
     const { state, picker, showAuthSheet } = setup({ token: null });
-    state.mount();
+    state.initState();
     await settle();
     await state._captureAndUploadPodPhoto('camera');
     expect(showAuthSheet).toHaveBeenCalledTimes(1);

@@ -1,15 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { SnapshotStore } from '../../src/state/snapshot_store.ts';
 
-class Counter extends SnapshotStore<{ readonly n: number }> {
-  constructor() {
-    super({ n: 0 });
+class Counter extends SnapshotStore<{ readonly n: number; readonly label: string }> {
+  constructor(shown?: boolean) {
+    super({ n: 0, label: 'a' }, shown === undefined ? {} : { shown });
   }
-  bump(): void {
-    this.publish({ n: this.getSnapshot().n + 1 });
+  bump(): boolean {
+    return this.publish({ ...this.getSnapshot(), n: this.getSnapshot().n + 1 });
+  }
+  rename(label: string): boolean {
+    return this.update({ label });
+  }
+  open(): void {
+    this.show();
   }
   quietReset(): void {
-    this.replaceQuietly({ n: 0 });
+    this.replaceQuietly({ n: 0, label: 'a' });
   }
 }
 
@@ -47,5 +53,30 @@ describe('SnapshotStore', () => {
     stopC();
     store.bump();
     expect(calls).toEqual(['b', 'a', 'c', 'c']);
+  });
+
+  it('changes only while shown: not before show, never again after dispose', () => {
+    const store = new Counter(false);
+    const seen: string[] = [];
+    store.subscribe(() => seen.push(`${store.getSnapshot().n}${store.getSnapshot().label}`));
+    expect(store.shown).toBe(false);
+    expect([store.bump(), store.rename('b')]).toEqual([false, false]);
+    store.open();
+    expect(store.shown).toBe(true);
+    expect([store.bump(), store.rename('b')]).toEqual([true, true]);
+    const last = store.getSnapshot();
+    store.dispose();
+    store.open();
+    expect(store.shown).toBe(false);
+    expect([store.bump(), store.rename('c')]).toEqual([false, false]);
+    expect(store.getSnapshot()).toBe(last);
+    expect(seen).toEqual(['1a', '1b']);
+  });
+
+  it('is shown from the start unless told otherwise', () => {
+    const store = new Counter();
+    expect(store.shown).toBe(true);
+    expect(store.rename('z')).toBe(true);
+    expect(store.getSnapshot()).toEqual({ n: 0, label: 'z' });
   });
 });

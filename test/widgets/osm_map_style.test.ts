@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { tileUrlTemplate } from '../../src/config/build_settings.ts';
 import { osmRasterStyle, toMapLibreZoom } from '../../src/widgets/map_loader.ts';
-import { geoPoint, projectToWorld, worldSize } from '../../src/widgets/osm_geo.ts';
+import { geoPoint, projectToWorld, worldSize } from '../../src/geo/osm_geo.ts';
 
 describe('the map style', () => {
   it('takes 256 px raster tiles from the configured template, credited to OpenStreetMap', () => {

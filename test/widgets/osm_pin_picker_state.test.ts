@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { geoPoint, type GeoPoint } from '../../src/widgets/osm_geo.ts';
+import { geoPoint, type GeoPoint } from '../../src/geo/osm_geo.ts';
 import { OsmPinPickerSheetState } from '../../src/widgets/osm_pin_picker_state.ts';
 
 function openSheet(initialPin: GeoPoint = geoPoint(-1.9441, 30.0619)) {
@@ -69,6 +69,7 @@ describe('OsmPinPickerSheetState', () => {
   it('changes nothing once it is no longer shown', () => {
     const sheet = openSheet();
     sheet.state.dispose();
+    sheet.state.initState();
     sheet.state.handleMapTap(geoPoint(1, 1));
     sheet.state.confirmPin();
     sheet.state.closeSheet();

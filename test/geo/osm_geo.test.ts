@@ -13,7 +13,7 @@ import {
   tileUrl,
   tilesCovering,
   wrapLongitude,
-} from '../../src/widgets/osm_geo.ts';
+} from '../../src/geo/osm_geo.ts';
 
 describe('defaultHubForCountry', () => {
   it.each([
