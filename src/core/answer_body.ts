@@ -113,9 +113,16 @@ export function answerText(answer: HttpAnswer): string {
 
 const JSON_NUMBER = String.raw`-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?`;
 
+// A double holds every number of up to 15 digits exactly, so only a number of 16 digits or
+// more can lose digits. Text in which no number is that long needs no closer look; a
+// look-alike inside a string only costs the closer look. (A number that is the whole text is
+// always looked at closely.)
+const MAYBE_TOO_LONG = /[:,[][ \t\n\r]*-?\d[\d.]{15}/;
+const BARE_NUMBER = /^[ \t\n\r]*[-\d]/;
+
 // Every number token of a JSON text stands at the start or after ":", "," or "[" and is
 // followed by ",", "}", "]" or the end (white space aside). Text inside a string can look the
-// same ("a:1,b"); such a look-alike only costs the exact parse below, never a wrong value.
+// same ("a:1,b"); such a look-alike only costs the exact parse, never a wrong value.
 const NUMBER_CANDIDATE = new RegExp(
   String.raw`(?:^|[:,[])[ \t\n\r]*(${JSON_NUMBER})(?=[ \t\n\r]*(?:[,}\]]|$))`,
   'g',
@@ -124,18 +131,26 @@ const NUMBER_CANDIDATE = new RegExp(
 // Strings and numbers of a valid JSON text, in order: outside a string, each '"' opens one.
 const STRING_OR_NUMBER = new RegExp(String.raw`"[^"\\]*(?:\\.[^"\\]*)*"|${JSON_NUMBER}`, 'g');
 
-// A double holds every number of up to 15 digits exactly, so only a number of 16 digits or
-// more can lose digits. Text in which no number is that long needs no closer look; a
-// look-alike inside a string only costs the closer look. (A number that is the whole text is
-// always looked at closely.)
-const MAYBE_TOO_LONG = /[:,[][ \t\n\r]*-?\d[\d.]{15}/;
-const BARE_NUMBER = /^[ \t\n\r]*[-\d]/;
-
 /** True when a number token has digits that a double would not give back. */
 function losesDigits(token: string): boolean {
   const mantissa = token.replace(/[eE].*/, '');
   return mantissa.replace(/[-.]/g, '').length >= 16 && String(Number(token)) !== token;
 }
+
+/** What JSON.parse hands a reviver for a primitive value on engines that have it. */
+interface ReviverContext {
+  readonly source?: string;
+}
+type Reviver = (key: string, value: unknown, context?: ReviverContext) => unknown;
+const parseWith = JSON.parse as (text: string, reviver: Reviver) => unknown;
+
+// Chromium 114+ and Node 22+ hand a reviver each number's source text; older engines (Node 20,
+// an Android WebView that has not been updated) do not, and take the marker route below.
+export const reviverHasSource = ((): boolean => {
+  let source: unknown;
+  parseWith('1', (_key, value, context) => ((source = context?.source), value));
+  return source === '1';
+})();
 
 /**
  * Parses JSON text like JSON.parse, except that a number whose digits a double would not give
@@ -143,9 +158,7 @@ function losesDigits(token: string): boolean {
  * the text the backend wrote. Throws a SyntaxError for text that is not JSON.
  *
  * The usual answer (ids as strings or short numbers, coordinates as doubles) has no such
- * number; one or two scans find so and the engine parses it natively. Otherwise each such
- * number is swapped for a marker string before the native parse and swapped back afterwards,
- * so the engine's own parser still reads all strings, escapes and structure.
+ * number; one or two scans find so and the engine parses it natively, with no reviver.
  */
 export function parseJsonExactly(text: string): JsonValue {
   if (!BARE_NUMBER.test(text) && !MAYBE_TOO_LONG.test(text)) return JSON.parse(text) as JsonValue;
@@ -157,74 +170,41 @@ export function parseJsonExactly(text: string): JsonValue {
     }
   }
   if (exact) return JSON.parse(text) as JsonValue;
+  return reviverHasSource ? parseWithSourceText(text) : parseWithMarkers(text);
+}
 
+/** The engine's own parse, each number that would lose digits kept as its source text. */
+export function parseWithSourceText(text: string): JsonValue {
+  return parseWith(text, (_key, value, context) =>
+    typeof value === 'number' && context?.source !== undefined && losesDigits(context.source)
+      ? new JsonNumber(context.source)
+      : value,
+  ) as JsonValue;
+}
+
+/**
+ * For engines without the source text: each number that would lose digits is swapped for a
+ * marker string before the engine's parse and turned back into its text by the reviver.
+ */
+export function parseWithMarkers(text: string): JsonValue {
   // A run of NULs that no string of this text can begin with: a string could only hold one
   // through as many "\u0000" escapes in a row, and the text holds no such run.
   let markerText = '\\u0000';
   while (text.includes(markerText)) markerText += '\\u0000';
   const marker = '\u0000'.repeat(markerText.length / 6);
-  const numbers: JsonNumber[] = [];
-  const swap = (token: string): string => {
-    numbers.push(new JsonNumber(token));
-    return `"${markerText}${numbers.length - 1}"`;
-  };
-
-  // First only the candidates are swapped. A look-alike inside a string cannot survive this:
-  // the marker's quote ends that string and its backslash then stands outside any string,
-  // which no JSON text allows, so the parse fails and the tokenizing pass below runs instead.
-  let parsed: JsonValue;
-  try {
-    parsed = JSON.parse(
-      text.replace(NUMBER_CANDIDATE, (match: string, token: string) =>
-        !losesDigits(token) ? match : match.slice(0, match.length - token.length) + swap(token),
-      ),
-    ) as JsonValue;
-  } catch {
-    numbers.length = 0;
-    parsed = JSON.parse(
-      text.replace(STRING_OR_NUMBER, (token) =>
-        token.startsWith('"') || !losesDigits(token) ? token : swap(token),
-      ),
-    ) as JsonValue;
-  }
-  return restoreNumbers(parsed, marker, numbers);
-}
-
-/** Puts each swapped number back where its marker landed. */
-function restoreNumbers(
-  value: JsonValue,
-  marker: string,
-  numbers: readonly JsonNumber[],
-): JsonValue {
-  if (typeof value === 'string') {
-    return value.startsWith(marker)
-      ? (numbers[Number(value.slice(marker.length))] ?? value)
-      : value;
-  }
-  if (typeof value !== 'object' || value === null || value instanceof JsonNumber) return value;
-  if (Array.isArray(value)) {
-    value.forEach((item, i) => {
-      if (typeof item === 'object' || typeof item === 'string') {
-        value[i] = restoreNumbers(item, marker, numbers);
-      }
-    });
-    return value;
-  }
-  for (const [key, item] of Object.entries(value)) {
+  const numbers: string[] = [];
+  const swapped = text.replace(STRING_OR_NUMBER, (token) =>
+    token.startsWith('"') || !losesDigits(token)
+      ? token
+      : `"${markerText}${numbers.push(token) - 1}"`,
+  );
+  return parseWith(swapped, (key, value) => {
     // A marker can only land in a key's place when a number stood there: not JSON.
     if (key.startsWith(marker)) throw new SyntaxError('A number where an object key belongs');
-    if (typeof item !== 'object' && typeof item !== 'string') continue;
-    const restored = restoreNumbers(item, marker, numbers);
-    if (restored === item) continue;
-    // Defined, not assigned: an own "__proto__" key must stay a plain property.
-    Object.defineProperty(value, key, {
-      value: restored,
-      writable: true,
-      enumerable: true,
-      configurable: true,
-    });
-  }
-  return value;
+    if (typeof value !== 'string' || !value.startsWith(marker)) return value;
+    const written = numbers[Number(value.slice(marker.length))];
+    return written === undefined ? value : new JsonNumber(written);
+  }) as JsonValue;
 }
 
 /** The answer as a JSON value; an empty body as {}; text that is not JSON as it is. */

@@ -28,64 +28,28 @@ export function defaultHubForCountry(countryCode: string): GeoPoint {
   return DAR_ES_SALAAM;
 }
 
+// One formatter per number of decimals; Latin digits and "." whatever the device's language.
+const fixedFormats = new Map<number, Intl.NumberFormat>();
+
 /**
- * Fixed-point text with exactly `decimals` digits after the point.
- *
- * Rounding works on the number's shortest decimal form (the digits `String(value)` shows),
- * half away from zero, not on its exact binary value as `toFixed` does: `toFixed` turns
- * 1.000005 into "1.00000" because the double just below it is what is stored, while the
- * rider (and the backend's JSON) reads 1.000005 and expects "1.00001". A negative value keeps
- * its "-" even when it rounds to zero; negative zero prints as zero.
+ * Fixed-point text with exactly `decimals` digits after the point, no grouping. Halves round
+ * away from zero on the number's shortest decimal form, the digits the backend's JSON shows:
+ * 2.675 gives "2.68" where `toFixed(2)` gives "2.67" from the double just below it. A negative
+ * value keeps its "-" even when it rounds to zero; negative zero prints as zero.
  */
 export function formatFixed(value: number, decimals: number): string {
   if (!Number.isFinite(value)) return String(value);
-  const negative = value < 0;
-  const { digits, pointAt } = decimalDigits(Math.abs(value));
-
-  let intPart: string;
-  let fracPart: string;
-  if (pointAt <= 0) {
-    intPart = '0';
-    fracPart = '0'.repeat(-pointAt) + digits;
-  } else if (pointAt >= digits.length) {
-    intPart = digits + '0'.repeat(pointAt - digits.length);
-    fracPart = '';
-  } else {
-    intPart = digits.slice(0, pointAt);
-    fracPart = digits.slice(pointAt);
+  let format = fixedFormats.get(decimals);
+  if (format === undefined) {
+    format = new Intl.NumberFormat('en-US', {
+      minimumFractionDigits: decimals,
+      maximumFractionDigits: decimals,
+      useGrouping: false,
+      roundingMode: 'halfExpand',
+    });
+    fixedFormats.set(decimals, format);
   }
-
-  const kept = fracPart.slice(0, decimals).padEnd(decimals, '0');
-  const next = fracPart.charAt(decimals);
-  let all = intPart + kept;
-  if (next !== '' && next >= '5') all = incrementDigits(all);
-
-  const whole = all.slice(0, all.length - decimals).replace(/^0+(?=\d)/, '');
-  const frac = all.slice(all.length - decimals);
-  return (negative ? '-' : '') + (decimals > 0 ? `${whole}.${frac}` : whole);
-}
-
-/** The significant digits of a non-negative finite number and where its point falls. */
-function decimalDigits(value: number): { digits: string; pointAt: number } {
-  const text = String(value);
-  const [mantissa = '0', exponentText] = text.split('e');
-  const exponent = exponentText === undefined ? 0 : Number(exponentText);
-  const [whole = '0', frac = ''] = mantissa.split('.');
-  return { digits: whole + frac, pointAt: whole.length + exponent };
-}
-
-/** Adds one to a string of decimal digits ("0999" becomes "1000", "99" becomes "100"). */
-function incrementDigits(digits: string): string {
-  const out = digits.split('');
-  for (let i = out.length - 1; i >= 0; i--) {
-    if (out[i] === '9') {
-      out[i] = '0';
-    } else {
-      out[i] = String(Number(out[i]) + 1);
-      return out.join('');
-    }
-  }
-  return '1' + out.join('');
+  return format.format(Object.is(value, -0) ? 0 : value);
 }
 
 /** The picker's footer: "GPS: " and both coordinates with 5 decimals. */
