@@ -135,6 +135,20 @@ function optionalNumber(json: JsonObject, key: string, what: string): number | u
   return value;
 }
 
+/**
+ * The base of a record class whose fields are exactly those of `F`, each written once (in its
+ * fields interface): the constructor copies them and freezes the record.
+ */
+function record<F extends object>(): new (fields: F) => Readonly<F> {
+  // eslint-disable-next-line @typescript-eslint/no-extraneous-class -- a base that only copies and freezes
+  return class {
+    constructor(fields: F) {
+      Object.assign(this, fields);
+      Object.freeze(this);
+    }
+  } as new (fields: F) => Readonly<F>;
+}
+
 export interface MobileUserFields {
   readonly id: string;
   readonly fullName: string;
@@ -147,28 +161,7 @@ export interface MobileUserFields {
 }
 
 /** The signed-in rider. */
-export class MobileUser implements MobileUserFields {
-  readonly id: string;
-  readonly fullName: string;
-  readonly email: string | undefined;
-  readonly phone: string | undefined;
-  readonly globalRole: string;
-  readonly activeCountryCode: string;
-  readonly preferredLanguageCode: string;
-  readonly preferredCurrencyCode: string;
-
-  constructor(fields: MobileUserFields) {
-    this.id = fields.id;
-    this.fullName = fields.fullName;
-    this.email = fields.email;
-    this.phone = fields.phone;
-    this.globalRole = fields.globalRole;
-    this.activeCountryCode = fields.activeCountryCode;
-    this.preferredLanguageCode = fields.preferredLanguageCode;
-    this.preferredCurrencyCode = fields.preferredCurrencyCode;
-    Object.freeze(this);
-  }
-
+export class MobileUser extends record<MobileUserFields>() {
   static fromJson(json: JsonObject): MobileUser {
     return new MobileUser({
       id: text(json, 'id', ''),
@@ -190,18 +183,7 @@ export interface AuthResultFields {
 }
 
 /** The tokens and the user of a sign-in or a registration. */
-export class AuthResult implements AuthResultFields {
-  readonly accessToken: string;
-  readonly refreshToken: string;
-  readonly user: MobileUser;
-
-  constructor(fields: AuthResultFields) {
-    this.accessToken = fields.accessToken;
-    this.refreshToken = fields.refreshToken;
-    this.user = fields.user;
-    Object.freeze(this);
-  }
-
+export class AuthResult extends record<AuthResultFields>() {
   static fromJson(json: JsonObject): AuthResult {
     const user = MobileUser.fromJson(nestedObject(json, 'user', 'the user'));
     return new AuthResult({
@@ -229,38 +211,7 @@ export interface RiderShipmentFields {
 }
 
 /** One shipment assigned to the rider, flattened from the backend's nested object. */
-export class RiderShipment implements RiderShipmentFields {
-  readonly id: string;
-  readonly trackingNumber: string;
-  readonly awbNumber: string | undefined;
-  readonly status: string;
-  readonly fulfillmentMode: string;
-  readonly subOrderNumber: string;
-  readonly storeName: string;
-  readonly pickupAddress: string;
-  readonly recipientName: string;
-  readonly recipientPhone: string;
-  readonly dropAddress: string;
-  readonly latitude: number | undefined;
-  readonly longitude: number | undefined;
-
-  constructor(fields: RiderShipmentFields) {
-    this.id = fields.id;
-    this.trackingNumber = fields.trackingNumber;
-    this.awbNumber = fields.awbNumber;
-    this.status = fields.status;
-    this.fulfillmentMode = fields.fulfillmentMode;
-    this.subOrderNumber = fields.subOrderNumber;
-    this.storeName = fields.storeName;
-    this.pickupAddress = fields.pickupAddress;
-    this.recipientName = fields.recipientName;
-    this.recipientPhone = fields.recipientPhone;
-    this.dropAddress = fields.dropAddress;
-    this.latitude = fields.latitude;
-    this.longitude = fields.longitude;
-    Object.freeze(this);
-  }
-
+export class RiderShipment extends record<RiderShipmentFields>() {
   static fromJson(json: JsonObject): RiderShipment {
     const subOrder = nestedObject(json, 'subOrder', "the shipment's sub-order");
     const store = nestedObject(subOrder, 'store', "the sub-order's store");
@@ -322,16 +273,7 @@ export interface UploadedMediaResultFields {
 }
 
 /** The public URLs of a file stored by the media service. */
-export class UploadedMediaResult implements UploadedMediaResultFields {
-  readonly fullUrl: string;
-  readonly thumbUrl: string;
-
-  constructor(fields: UploadedMediaResultFields) {
-    this.fullUrl = fields.fullUrl;
-    this.thumbUrl = fields.thumbUrl;
-    Object.freeze(this);
-  }
-
+export class UploadedMediaResult extends record<UploadedMediaResultFields>() {
   static fromJson(json: JsonObject): UploadedMediaResult {
     return new UploadedMediaResult({
       fullUrl: text(json, 'fullUrl', ''),

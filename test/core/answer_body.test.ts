@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
@@ -7,7 +8,24 @@ import {
   parseWithSourceText,
   reviverHasSource,
 } from '../../src/core/answer_body.ts';
+import { BodyDecodingError } from '../../src/core/errors.ts';
 import { JsonNumber, RiderShipment, jsonTextForm, type JsonObject } from '../../src/core/models.ts';
+import {
+  ASCII_NAMES,
+  LATIN1_NAMES,
+  UNKNOWN_NAMES,
+  UTF8_NAMES,
+  answerOf,
+  anyBody,
+  anyJson,
+  anyContentType,
+  contentTypeWith,
+  expectedFor,
+  latin1Text,
+  mediaType,
+  outcome,
+  spelled,
+} from '../support/answer_bodies.ts';
 
 /** JsonNumbers as { exact: text }, everything else as it is. */
 function normal(value: unknown): unknown {
@@ -212,5 +230,179 @@ describe('a queue answer with ids above 2^53', () => {
       '90071992547409931',
     );
     expect((decoded as JsonObject)['n']).toBe(5);
+  });
+});
+
+describe('the text encoding of an answer', () => {
+  const decode = (contentType: string | undefined, bytes: number[] | string) =>
+    decodeBody(
+      answerOf(
+        contentType,
+        typeof bytes === 'string' ? new TextEncoder().encode(bytes) : Uint8Array.from(bytes),
+      ),
+    );
+  // One probe tells the three encodings apart: a JSON string holding the UTF-8 bytes of "é".
+  const PROBE = [0x22, 0xc3, 0xa9, 0x22];
+  const read = (contentType: string): string => {
+    try {
+      return decode(contentType, PROBE) as string;
+    } catch (error) {
+      return error instanceof BodyDecodingError ? `refused as ${error.encoding}` : String(error);
+    }
+  };
+
+  it.each([
+    ['UTF-8', UTF8_NAMES, 'é'],
+    ['ISO-8859-1', LATIN1_NAMES, 'Ã©'],
+    ['US-ASCII', ASCII_NAMES, 'refused as US-ASCII'],
+  ])('every registered name of %s selects it, in any letter case and quoted', (_e, names, seen) => {
+    for (const name of names) {
+      for (const spelling of [
+        name,
+        name.toLowerCase(),
+        name.toUpperCase(),
+        `"${name}"`,
+        `"${name}" `,
+      ]) {
+        expect(read(`application/json; charset=${spelling}`), spelling).toBe(seen);
+        expect(read(`text/plain;charset=${spelling}`), spelling).toBe(seen);
+      }
+    }
+  });
+
+  it.each([
+    ['no header', undefined],
+    ['text/plain without charset', 'text/plain'],
+    ['text/html without charset', 'text/html'],
+    ['an unknown charset', 'application/json; charset=windows-1252'],
+    ['the unregistered name utf8', 'application/json; charset=utf8'],
+    ['a media type that only looks like JSON', 'application/problem+json'],
+  ])('falls back to true Latin-1 for %s', (_label, contentType) => {
+    const high = Array.from({ length: 0x80 }, (_, i) => 0x80 + i);
+    const text = decode(contentType, high) as string;
+    expect([...text].map((c) => c.codePointAt(0))).toEqual(high);
+    // 0x80-0x9F are the C1 controls, not windows-1252's euro sign and quotes.
+    expect(text.charCodeAt(0)).toBe(0x80);
+    expect(decode(contentType, PROBE)).toBe('Ã©');
+  });
+
+  it('reads application/json without a charset as UTF-8, strictly', () => {
+    expect(decode('application/json', PROBE)).toBe('é');
+    expect(decode('Application/JSON ; foo=bar', PROBE)).toBe('é');
+    expect(() => decode('application/json', [0x22, 0xe9, 0x22])).toThrow(BodyDecodingError);
+    expect(() => decode('application/json; charset=utf-8', [0xc3])).toThrow(BodyDecodingError);
+  });
+
+  it('drops a UTF-8 byte-order mark before parsing', () => {
+    expect(decode('application/json', [0xef, 0xbb, 0xbf, ...Buffer.from('{"a":1}')])).toEqual({
+      a: 1,
+    });
+  });
+
+  it.each([
+    ['', {}],
+    ['OK', 'OK'],
+    ['  ', '  '],
+    ['{"a":', '{"a":'],
+    ['null', null],
+    ['true', true],
+    ['[]', []],
+    [' {"a":[1]} ', { a: [1] }],
+  ])('turns the text %j into %j', (text, expected) => {
+    expect(decode('application/json', text)).toEqual(expected);
+  });
+});
+
+describe('decoding over any bytes and content type', () => {
+  const decode = (contentType: string | undefined, bytes: Uint8Array) =>
+    decodeBody(answerOf(contentType, bytes));
+
+  it('gives a JSON value or text, or a decoding error, for any bytes and content type', () => {
+    fc.assert(
+      fc.property(anyContentType, anyBody, (contentType, bytes) => {
+        const result = outcome(() => decode(contentType, bytes));
+        if ('error' in result) {
+          expect(result.error).toBeInstanceOf(BodyDecodingError);
+        } else {
+          expect(result.value).not.toBeUndefined();
+        }
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('reads every byte as the code point of the same number under Latin-1', () => {
+    const latin1 = fc.oneof(
+      fc.constant(undefined),
+      fc.constantFrom('text/plain', 'text/html', 'application/octet-stream'),
+      contentTypeWith(mediaType, spelled(LATIN1_NAMES)),
+      contentTypeWith(mediaType, spelled(UNKNOWN_NAMES)),
+    );
+    fc.assert(
+      fc.property(latin1, fc.uint8Array({ maxLength: 300 }), (contentType, bytes) => {
+        expect(decode(contentType, bytes)).toEqual(expectedFor(latin1Text(bytes)));
+      }),
+    );
+    // All 256 bytes at once, behind a letter so the body stays text.
+    const every = Uint8Array.from({ length: 257 }, (_, i) => (i === 0 ? 0x78 : i - 1));
+    expect(decode('text/plain', every)).toBe(latin1Text(every));
+  });
+
+  it('gives back the very text that was encoded as UTF-8', () => {
+    const utf8 = fc.oneof(
+      fc.constant('application/json'),
+      fc.constant('Application/JSON'),
+      contentTypeWith(mediaType, spelled(UTF8_NAMES)),
+    );
+    const text = fc
+      .string({ unit: 'binary', maxLength: 64 })
+      // A leading byte-order mark is taken as a marker, not as text.
+      .filter((value) => !value.startsWith('\uFEFF'));
+    fc.assert(
+      fc.property(
+        utf8,
+        fc.oneof(
+          text,
+          anyJson.map((value) => JSON.stringify(value)),
+        ),
+        (contentType, value) => {
+          expect(decode(contentType, new TextEncoder().encode(value))).toEqual(expectedFor(value));
+        },
+      ),
+    );
+  });
+
+  it('fails with a decoding error exactly when the bytes are not valid UTF-8', () => {
+    const utf8 = fc.oneof(
+      fc.constant('application/json'),
+      contentTypeWith(mediaType, spelled(UTF8_NAMES)),
+    );
+    fc.assert(
+      fc.property(utf8, fc.uint8Array({ maxLength: 40 }), (contentType, bytes) => {
+        const result = outcome(() => decode(contentType, bytes));
+        if (isUtf8(bytes)) {
+          expect(result).not.toHaveProperty('error');
+        } else {
+          expect(result).toEqual({ error: expect.any(BodyDecodingError) });
+        }
+      }),
+    );
+  });
+
+  it('fails with a decoding error exactly when a US-ASCII body has a byte above 0x7F', () => {
+    fc.assert(
+      fc.property(
+        contentTypeWith(mediaType, spelled(ASCII_NAMES)),
+        fc.uint8Array({ maxLength: 40 }),
+        (contentType, bytes) => {
+          const result = outcome(() => decode(contentType, bytes));
+          if (bytes.every((byte) => byte <= 0x7f)) {
+            expect(result).toEqual({ value: expectedFor(latin1Text(bytes)) });
+          } else {
+            expect(result).toEqual({ error: expect.any(BodyDecodingError) });
+          }
+        },
+      ),
+    );
   });
 });

@@ -8,7 +8,6 @@ import {
   UnreadableAnswerError,
   isConnectionFailure,
   type FetchFunction,
-  type HttpAnswer,
 } from '../../src/core/api_client.ts';
 import { MobileSessionStore } from '../../src/core/session_store.ts';
 import { clientFor, signIn } from '../support/client_fixture.ts';
@@ -40,16 +39,6 @@ function unusedSessionStore(): MobileSessionStore {
       throw new Error('unused');
     },
   });
-}
-
-function answer(contentType: string | undefined, bytes: number[] | string): HttpAnswer {
-  const headers = new Headers();
-  if (contentType !== undefined) headers.set('content-type', contentType);
-  return {
-    statusCode: 200,
-    headers,
-    bodyBytes: typeof bytes === 'string' ? new TextEncoder().encode(bytes) : Uint8Array.from(bytes),
-  };
 }
 
 /** The names of the headers this client sets, in the order they reached the server. */
@@ -451,97 +440,7 @@ describe('_request methods and bodies', () => {
   });
 });
 
-describe('_decodeBody', () => {
-  const decode = (contentType: string | undefined, bytes: number[] | string) =>
-    clientFor(server).client._decodeBody(answer(contentType, bytes));
-  const eAcuteUtf8 = [0x22, 0xc3, 0xa9, 0x22];
-  const eAcuteLatin1 = [0x22, 0xe9, 0x22];
-
-  it.each(['utf-8', 'UTF-8', 'csUTF8', '"utf-8"', '"UTF-8" ', 'Utf-8'])(
-    'reads the UTF-8 charset named %s',
-    (charset) => {
-      expect(decode(`application/json; charset=${charset}`, eAcuteUtf8)).toBe('é');
-      expect(decode(`text/plain;charset=${charset}`, eAcuteUtf8)).toBe('é');
-    },
-  );
-
-  it.each([
-    'ISO-8859-1',
-    'iso-8859-1',
-    'ISO_8859-1:1987',
-    'iso-ir-100',
-    'ISO_8859-1',
-    'latin1',
-    'l1',
-    'IBM819',
-    'CP819',
-    'csISOLatin1',
-    '"latin1"',
-  ])('reads the ISO-8859-1 charset named %s', (charset) => {
-    expect(decode(`application/json; charset=${charset}`, eAcuteLatin1)).toBe('é');
-  });
-
-  it.each([
-    'US-ASCII',
-    'us-ascii',
-    'ANSI_X3.4-1968',
-    'iso-ir-6',
-    'ANSI_X3.4-1986',
-    'ISO_646.irv:1991',
-    'ISO646-US',
-    'us',
-    'IBM367',
-    'cp367',
-    'csASCII',
-  ])('reads the US-ASCII charset named %s strictly', (charset) => {
-    expect(decode(`application/json; charset=${charset}`, '{"a":"b"}')).toEqual({ a: 'b' });
-    expect(() => decode(`application/json; charset=${charset}`, [0x22, 0x80, 0x22])).toThrow(
-      BodyDecodingError,
-    );
-  });
-
-  it.each([
-    ['no header', undefined],
-    ['text/plain without charset', 'text/plain'],
-    ['text/html without charset', 'text/html'],
-    ['an unknown charset', 'application/json; charset=windows-1252'],
-    ['the unregistered name utf8', 'application/json; charset=utf8'],
-    ['a media type that only looks like JSON', 'application/problem+json'],
-  ])('falls back to true Latin-1 for %s', (_label, contentType) => {
-    const high = Array.from({ length: 0x80 }, (_, i) => 0x80 + i);
-    const text = decode(contentType, high) as string;
-    expect([...text].map((c) => c.codePointAt(0))).toEqual(high);
-    // 0x80-0x9F are the C1 controls, not windows-1252's euro sign and quotes.
-    expect(text.charCodeAt(0)).toBe(0x80);
-    expect(decode(contentType, [0x22, 0xc3, 0xa9, 0x22])).toBe('Ã©');
-  });
-
-  it('reads application/json without a charset as UTF-8, strictly', () => {
-    expect(decode('application/json', eAcuteUtf8)).toBe('é');
-    expect(decode('Application/JSON ; foo=bar', eAcuteUtf8)).toBe('é');
-    expect(() => decode('application/json', eAcuteLatin1)).toThrow(BodyDecodingError);
-    expect(() => decode('application/json; charset=utf-8', [0xc3])).toThrow(BodyDecodingError);
-  });
-
-  it('drops a UTF-8 byte-order mark before parsing', () => {
-    expect(decode('application/json', [0xef, 0xbb, 0xbf, ...Buffer.from('{"a":1}')])).toEqual({
-      a: 1,
-    });
-  });
-
-  it.each([
-    ['', {}],
-    ['OK', 'OK'],
-    ['  ', '  '],
-    ['{"a":', '{"a":'],
-    ['null', null],
-    ['true', true],
-    ['[]', []],
-    [' {"a":[1]} ', { a: [1] }],
-  ])('turns the text %j into %j', (text, expected) => {
-    expect(decode('application/json', text)).toEqual(expected);
-  });
-
+describe('answer bodies in the pipeline', () => {
   it('fails a 4xx answer whose bytes are invalid with the decoding error, not ApiException', async () => {
     server.respond = () => ({
       status: 400,

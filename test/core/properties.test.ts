@@ -1,8 +1,8 @@
 // Hostile-input properties of the backend client: whatever the backend (or anything between
-// it and the phone) answers, each record builder and the answer decoding give a value, a
-// ResponseShapeError or a BodyDecodingError, and nothing else reaches the screens.
+// it and the phone) answers, each record builder and each operation give a value, a
+// ResponseShapeError or a BodyDecodingError, and nothing else reaches the screens. The answer
+// decoding's own properties are in answer_body.test.ts.
 
-import { isUtf8 } from 'node:buffer';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
@@ -10,7 +10,6 @@ import {
   BodyDecodingError,
   EnterpriseApiClient,
   ResponseShapeError,
-  type HttpAnswer,
 } from '../../src/core/api_client.ts';
 import {
   AuthResult,
@@ -20,7 +19,8 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../src/core/models.ts';
-import { clientAt, clientFor, signIn } from '../support/client_fixture.ts';
+import { anyBody, anyContentType, anyJson, outcome } from '../support/answer_bodies.ts';
+import { clientFor, signIn } from '../support/client_fixture.ts';
 import {
   type RecordingServer,
   useRecordingServer,
@@ -30,7 +30,6 @@ import {
 // ---------------------------------------------------------------------------------------------
 // Arbitraries
 
-const anyJson = fc.jsonValue({ maxDepth: 3 }) as fc.Arbitrary<JsonValue>;
 const anyObject = fc.dictionary(fc.string(), anyJson, { maxKeys: 6 }) as fc.Arbitrary<JsonObject>;
 const finiteNumber = fc.double({ noNaN: true, noDefaultInfinity: true });
 
@@ -141,14 +140,6 @@ function shipmentHasShapeFault(json: JsonObject): boolean {
 }
 
 /** Runs `build`; the record, or the error it threw. */
-function outcome<T>(build: () => T): { value: T } | { error: unknown } {
-  try {
-    return { value: build() };
-  } catch (error) {
-    return { error };
-  }
-}
-
 function expectText(value: unknown): void {
   expect(typeof value).toBe('string');
 }
@@ -324,208 +315,6 @@ describe('values nested deeper than the stack', () => {
         expect(error).toBeInstanceOf(ApiException);
         expect((error as ApiException).statusCode).toBe(422);
       },
-    );
-  });
-});
-
-// ---------------------------------------------------------------------------------------------
-// Answer decoding
-
-const UTF8_NAMES = ['UTF-8', 'csUTF8'];
-const LATIN1_NAMES = [
-  'ISO_8859-1:1987',
-  'iso-ir-100',
-  'ISO_8859-1',
-  'ISO-8859-1',
-  'latin1',
-  'l1',
-  'IBM819',
-  'CP819',
-  'csISOLatin1',
-];
-const ASCII_NAMES = [
-  'US-ASCII',
-  'iso-ir-6',
-  'ANSI_X3.4-1968',
-  'ANSI_X3.4-1986',
-  'ISO_646.irv:1991',
-  'ISO646-US',
-  'us',
-  'IBM367',
-  'cp367',
-  'csASCII',
-];
-// Look-alikes and other real charsets the client does not understand: they read as Latin-1.
-const UNKNOWN_NAMES = ['utf8', 'utf-16', 'UTF-16LE', 'windows-1252', 'iso-8859-15', 'ascii', 'x'];
-
-/** Characters a header value may hold (printable ASCII and Latin-1, tab). */
-const headerText = fc.string({
-  unit: fc
-    .oneof(
-      fc.integer({ min: 0x20, max: 0x7e }),
-      fc.integer({ min: 0xa0, max: 0xff }),
-      fc.constant(0x09),
-    )
-    .map((code) => String.fromCharCode(code)),
-  maxLength: 40,
-});
-
-/** A charset name in random letter case. */
-const spelled = (names: string[]): fc.Arbitrary<string> => fc.mixedCase(fc.constantFrom(...names));
-
-/** A content type with the charset parameter written in one of the forms seen on the wire. */
-function contentTypeWith(mediaTypes: fc.Arbitrary<string>, charset: fc.Arbitrary<string>) {
-  return fc
-    .tuple(mediaTypes, charset, fc.constantFrom(0, 1, 2, 3))
-    .map(([mediaType, name, form]) => {
-      switch (form) {
-        case 0:
-          return `${mediaType}; charset=${name}`;
-        case 1:
-          return `${mediaType};charset="${name}"`;
-        case 2:
-          return `${mediaType} ; Charset = ${name} ; q=1`;
-        default:
-          return `${mediaType}; boundary=x; CHARSET=${name}`;
-      }
-    });
-}
-
-const mediaType = fc.constantFrom(
-  'application/json',
-  'text/plain',
-  'text/html',
-  'application/problem+json',
-);
-
-const anyContentType: fc.Arbitrary<string | undefined> = fc.oneof(
-  fc.constant(undefined),
-  mediaType,
-  contentTypeWith(
-    mediaType,
-    spelled([...UTF8_NAMES, ...LATIN1_NAMES, ...ASCII_NAMES, ...UNKNOWN_NAMES]),
-  ),
-  contentTypeWith(mediaType, headerText),
-  headerText,
-);
-
-function answerOf(contentType: string | undefined, bytes: Uint8Array): HttpAnswer {
-  const headers = new Headers();
-  if (contentType !== undefined) headers.set('content-type', contentType);
-  return { statusCode: 200, headers, bodyBytes: bytes };
-}
-
-/** What decoding must deliver for a body that reads as `text`. */
-function expectedFor(text: string): JsonValue {
-  if (text === '') return {};
-  try {
-    return JSON.parse(text) as JsonValue;
-  } catch {
-    return text;
-  }
-}
-
-const latin1Text = (bytes: Uint8Array): string =>
-  Array.from(bytes, (byte) => String.fromCodePoint(byte)).join('');
-
-/** Bodies: raw bytes, UTF-8 text, and JSON text (which must parse, not stay text). */
-const anyBody: fc.Arbitrary<Uint8Array> = fc.oneof(
-  fc.uint8Array({ maxLength: 64 }),
-  fc.string({ unit: 'binary', maxLength: 32 }).map((text) => new TextEncoder().encode(text)),
-  anyJson.map((value) => new TextEncoder().encode(JSON.stringify(value))),
-);
-
-describe('_decodeBody', () => {
-  const { client } = clientAt('http://127.0.0.1:9');
-  const decode = (contentType: string | undefined, bytes: Uint8Array) =>
-    client._decodeBody(answerOf(contentType, bytes));
-
-  it('gives a JSON value or text, or a decoding error, for any bytes and content type', () => {
-    fc.assert(
-      fc.property(anyContentType, anyBody, (contentType, bytes) => {
-        const result = outcome(() => decode(contentType, bytes));
-        if ('error' in result) {
-          expect(result.error).toBeInstanceOf(BodyDecodingError);
-        } else {
-          expect(result.value).not.toBeUndefined();
-        }
-      }),
-      { numRuns: 500 },
-    );
-  });
-
-  it('reads every byte as the code point of the same number under Latin-1', () => {
-    const latin1 = fc.oneof(
-      fc.constant(undefined),
-      fc.constantFrom('text/plain', 'text/html', 'application/octet-stream'),
-      contentTypeWith(mediaType, spelled(LATIN1_NAMES)),
-      contentTypeWith(mediaType, spelled(UNKNOWN_NAMES)),
-    );
-    fc.assert(
-      fc.property(latin1, fc.uint8Array({ maxLength: 300 }), (contentType, bytes) => {
-        expect(decode(contentType, bytes)).toEqual(expectedFor(latin1Text(bytes)));
-      }),
-    );
-    // All 256 bytes at once, behind a letter so the body stays text.
-    const every = Uint8Array.from({ length: 257 }, (_, i) => (i === 0 ? 0x78 : i - 1));
-    expect(decode('text/plain', every)).toBe(latin1Text(every));
-  });
-
-  it('gives back the very text that was encoded as UTF-8', () => {
-    const utf8 = fc.oneof(
-      fc.constant('application/json'),
-      fc.constant('Application/JSON'),
-      contentTypeWith(mediaType, spelled(UTF8_NAMES)),
-    );
-    const text = fc
-      .string({ unit: 'binary', maxLength: 64 })
-      // A leading byte-order mark is taken as a marker, not as text.
-      .filter((value) => !value.startsWith('\uFEFF'));
-    fc.assert(
-      fc.property(
-        utf8,
-        fc.oneof(
-          text,
-          anyJson.map((value) => JSON.stringify(value)),
-        ),
-        (contentType, value) => {
-          expect(decode(contentType, new TextEncoder().encode(value))).toEqual(expectedFor(value));
-        },
-      ),
-    );
-  });
-
-  it('fails with a decoding error exactly when the bytes are not valid UTF-8', () => {
-    const utf8 = fc.oneof(
-      fc.constant('application/json'),
-      contentTypeWith(mediaType, spelled(UTF8_NAMES)),
-    );
-    fc.assert(
-      fc.property(utf8, fc.uint8Array({ maxLength: 40 }), (contentType, bytes) => {
-        const result = outcome(() => decode(contentType, bytes));
-        if (isUtf8(bytes)) {
-          expect(result).not.toHaveProperty('error');
-        } else {
-          expect(result).toEqual({ error: expect.any(BodyDecodingError) });
-        }
-      }),
-    );
-  });
-
-  it('fails with a decoding error exactly when a US-ASCII body has a byte above 0x7F', () => {
-    fc.assert(
-      fc.property(
-        contentTypeWith(mediaType, spelled(ASCII_NAMES)),
-        fc.uint8Array({ maxLength: 40 }),
-        (contentType, bytes) => {
-          const result = outcome(() => decode(contentType, bytes));
-          if (bytes.every((byte) => byte <= 0x7f)) {
-            expect(result).toEqual({ value: expectedFor(latin1Text(bytes)) });
-          } else {
-            expect(result).toEqual({ error: expect.any(BodyDecodingError) });
-          }
-        },
-      ),
     );
   });
 });
