@@ -10,6 +10,7 @@ import {
   headerOf,
   jsonResponse,
 } from '../support/recording_server.ts';
+import { appHeaders } from './pipeline_fixture.ts';
 
 const UPLOAD = '/v1/media/upload';
 
@@ -54,16 +55,7 @@ describe('uploadMediaFile', () => {
     expect(request.headers.filter(([name]) => name.toLowerCase() === 'content-type')).toHaveLength(
       1,
     );
-    const ours = request.headers.filter(([name]) =>
-      [
-        'accept',
-        'x-country-code',
-        'accept-language',
-        'x-currency-code',
-        'x-storefront',
-        'authorization',
-      ].includes(name.toLowerCase()),
-    );
+    const ours = appHeaders(request).filter(([name]) => name.toLowerCase() !== 'content-type');
     expect(ours).toEqual([
       ['Accept', 'application/json'],
       ['X-Country-Code', 'KE'],
