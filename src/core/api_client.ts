@@ -70,8 +70,8 @@ function nonEmpty(value: string | null | undefined): value is string {
   return value !== null && value !== undefined && value !== '';
 }
 
-// Visible ASCII, with single blanks or tabs only inside: what a header value may carry
-// everywhere (no CR, LF or NUL, nothing the platform would refuse or re-encode).
+// Visible ASCII, with blanks or tabs only between visible characters: what a header value may
+// carry everywhere (no CR, LF or NUL, no edge the platform would trim, nothing it would refuse).
 const HEADER_VALUE = /^[\x21-\x7e]+(?:[ \t]+[\x21-\x7e]+)*$/;
 
 /**
