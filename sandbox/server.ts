@@ -13,7 +13,8 @@ import Fastify, {
 } from 'fastify';
 import { contractOperations, type ContractOperation, type JsonSchema } from './contract.ts';
 import type { HandlerGroup, OperationHandler, SandboxContext, SandboxSettings } from './context.ts';
-import { isEmpty, openDatabase, seedDatabase, shipmentOtps, demoRiders } from './database.ts';
+import { isEmpty, openDatabase } from './database.ts';
+import { demoRiders, seedDatabase, shipmentOtps } from './seed.ts';
 import { HttpError, schemaErrorMessages, type SchemaError } from './errors.ts';
 import { handlerGroupFactories } from './handlers/index.ts';
 import { authenticate } from './handlers/auth.ts';

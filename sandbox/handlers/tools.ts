@@ -2,7 +2,7 @@
 // reset to the demo data.
 import type { HandlerGroupFactory } from '../context.ts';
 import { loadOpenApiDocument } from '../contract.ts';
-import { shipmentOtps } from '../database.ts';
+import { shipmentOtps } from '../seed.ts';
 
 export const toolHandlers: HandlerGroupFactory = (ctx) => {
   const document = loadOpenApiDocument();
