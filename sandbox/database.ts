@@ -11,6 +11,7 @@ export function openDatabase(file: string | undefined): Db {
   db.pragma('busy_timeout = 2000');
   dropOldTokenTables(db);
   db.exec(schemaSql);
+  addMissingColumns(db);
   return db;
 }
 
@@ -25,6 +26,19 @@ function dropOldTokenTables(db: Db): void {
   if (columns.length > 0 && !columns.some((c) => c.name === 'session_id')) {
     db.exec('DROP TABLE access_tokens; DROP TABLE IF EXISTS refresh_tokens;');
   }
+}
+
+/** Columns added since a data folder was made; their defaults suit the rows already there. */
+function addMissingColumns(db: Db): void {
+  const have = new Set(
+    (db.prepare("SELECT name FROM pragma_table_info('sessions')").all() as { name: string }[]).map(
+      (c) => c.name,
+    ),
+  );
+  if (!have.has('current_access_hash'))
+    db.exec('ALTER TABLE sessions ADD COLUMN current_access_hash TEXT');
+  if (!have.has('current_used'))
+    db.exec('ALTER TABLE sessions ADD COLUMN current_used INTEGER NOT NULL DEFAULT 0');
 }
 
 const schemaSql = `
@@ -50,8 +64,16 @@ CREATE TABLE IF NOT EXISTS sessions (
   previous_hash TEXT,
   rotated_at INTEGER,
   previous_replayed INTEGER NOT NULL DEFAULT 0,
+  -- The access token issued with the current refresh token, and whether it was used: its use
+  -- proves the last renewal's answer arrived, so that renewal can no longer be replayed.
+  current_access_hash TEXT,
+  current_used INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS secrets (
+  name TEXT PRIMARY KEY,
+  value BLOB NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions (user_id, created_at);
 CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions (expires_at);
@@ -64,12 +86,14 @@ CREATE TABLE IF NOT EXISTS access_tokens (
 );
 CREATE INDEX IF NOT EXISTS access_tokens_by_session ON access_tokens (session_id, issued_at);
 CREATE INDEX IF NOT EXISTS access_tokens_by_expiry ON access_tokens (expires_at);
--- Failed sign-ins, by identifier and by address, for the throttle; kept across restarts.
-CREATE TABLE IF NOT EXISTS login_failures (
+-- Counted attempts for the throttles (sign-in failures, registrations); kept across restarts.
+CREATE TABLE IF NOT EXISTS throttle_events (
   throttle_key TEXT NOT NULL,
-  failed_at INTEGER NOT NULL
+  at INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS login_failures_by_key ON login_failures (throttle_key, failed_at);
+CREATE INDEX IF NOT EXISTS throttle_events_by_key ON throttle_events (throttle_key, at);
+-- Counts keyed by identifier, from before sign-ins were counted per account.
+DROP TABLE IF EXISTS login_failures;
 CREATE TABLE IF NOT EXISTS stores (
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL,
@@ -156,7 +180,7 @@ export const allTables = [
   'parent_orders',
   'stores',
   'media_files',
-  'login_failures',
+  'throttle_events',
   'access_tokens',
   'sessions',
   'users',

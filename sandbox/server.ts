@@ -1,6 +1,8 @@
 // The sandbox backend: a local stand-in for the marketplace backend that answers every call the
 // app makes, with real persistence, real tokens and real failures.
 import { mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
@@ -18,7 +20,12 @@ import { demoRiders, seedDatabase, shipmentOtps } from './seed.ts';
 import { HttpError, schemaErrorMessages, type SchemaError } from './errors.ts';
 import { handlerGroupFactories } from './handlers/index.ts';
 import { authenticate } from './handlers/auth.ts';
-import { defaultLoginThrottle, type LoginThrottleSettings } from './login_throttle.ts';
+import {
+  defaultLoginThrottle,
+  defaultRegisterThrottle,
+  type LoginThrottleSettings,
+  type RegisterThrottleSettings,
+} from './throttle.ts';
 import { DiskMediaStore, MemoryMediaStore } from './media_store.ts';
 import { hashPassword } from './security.ts';
 
@@ -31,8 +38,16 @@ export interface SandboxServerOptions {
   refreshReuseGraceSeconds?: number;
   /** See SandboxSettings; default 20. */
   maxSessionsPerUser?: number;
+  /** See SandboxSettings; default 30 days. */
+  sessionMaxLifetimeSeconds?: number;
   /** Limits of failed sign-ins; each one left out keeps its default. */
   loginThrottle?: Partial<LoginThrottleSettings>;
+  /** Limits of registrations; each one left out keeps its default. */
+  registerThrottle?: Partial<RegisterThrottleSettings>;
+  /** See SandboxSettings; default 30 s. */
+  requestTimeoutSeconds?: number;
+  /** See SandboxSettings; default 64. */
+  maxConnectionsPerAddress?: number;
   demoPassword: string;
   publicBaseUrl?: string;
   /** Receives one line per request; absent means silence. */
@@ -79,8 +94,11 @@ export const allowedHeaders = [
   'Idempotency-Key',
 ];
 
-export const defaultRefreshReuseGraceSeconds = 300;
+export const defaultRefreshReuseGraceSeconds = 60;
 export const defaultMaxSessionsPerUser = 20;
+export const defaultSessionMaxLifetimeSeconds = 30 * 24 * 60 * 60;
+export const defaultRequestTimeoutSeconds = 30;
+export const defaultMaxConnectionsPerAddress = 64;
 
 function positiveSeconds(name: string, value: number): number {
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
@@ -101,9 +119,23 @@ function positiveCount(name: string, value: number): number {
 function loginThrottleSettings(given: Partial<LoginThrottleSettings>): LoginThrottleSettings {
   const s = { ...defaultLoginThrottle, ...given };
   return {
-    maxFailuresPerIdentifier: positiveCount('maxFailuresPerIdentifier', s.maxFailuresPerIdentifier),
+    maxFailuresPerAccountAddress: positiveCount(
+      'maxFailuresPerAccountAddress',
+      s.maxFailuresPerAccountAddress,
+    ),
+    maxFailuresPerAccount: positiveCount('maxFailuresPerAccount', s.maxFailuresPerAccount),
     maxFailuresPerAddress: positiveCount('maxFailuresPerAddress', s.maxFailuresPerAddress),
     windowSeconds: positiveSeconds('windowSeconds', s.windowSeconds),
+  };
+}
+
+function registerThrottleSettings(
+  given: Partial<RegisterThrottleSettings>,
+): RegisterThrottleSettings {
+  const s = { ...defaultRegisterThrottle, ...given };
+  return {
+    maxPerAddress: positiveCount('registerMaxPerAddress', s.maxPerAddress),
+    windowSeconds: positiveSeconds('registerWindowSeconds', s.windowSeconds),
   };
 }
 
@@ -119,7 +151,20 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
       'maxSessionsPerUser',
       options.maxSessionsPerUser ?? defaultMaxSessionsPerUser,
     ),
+    sessionMaxLifetimeSeconds: positiveSeconds(
+      'sessionMaxLifetimeSeconds',
+      options.sessionMaxLifetimeSeconds ?? defaultSessionMaxLifetimeSeconds,
+    ),
     loginThrottle: loginThrottleSettings(options.loginThrottle ?? {}),
+    registerThrottle: registerThrottleSettings(options.registerThrottle ?? {}),
+    requestTimeoutSeconds: positiveSeconds(
+      'requestTimeoutSeconds',
+      options.requestTimeoutSeconds ?? defaultRequestTimeoutSeconds,
+    ),
+    maxConnectionsPerAddress: positiveCount(
+      'maxConnectionsPerAddress',
+      options.maxConnectionsPerAddress ?? defaultMaxConnectionsPerAddress,
+    ),
     demoPassword: options.demoPassword,
     ...(options.publicBaseUrl ? { publicBaseUrl: options.publicBaseUrl.replace(/\/+$/, '') } : {}),
   };
@@ -132,11 +177,13 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
 
   // Hashed once: a reset puts the same accounts back without paying for scrypt again.
   const riderHashes = await Promise.all(demoRiders.map(() => hashPassword(options.demoPassword)));
+  let listening: string | undefined;
   const ctx: SandboxContext = {
     db,
     settings,
     media,
     now,
+    publicOrigin: () => settings.publicBaseUrl ?? (listening ??= listeningOrigin(app.server)),
     async reset() {
       media.clear();
       seedDatabase(db, riderHashes, new Date(now()));
@@ -147,6 +194,7 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
   const app = Fastify({
     logger: false,
     bodyLimit: jsonBodyLimit,
+    serverFactory: (handler) => guardedServer(handler, settings),
     // Path parameters are bounded by each route's schema, which answers in the API's own form;
     // the router's own limit must never be the one that answers first.
     routerOptions: { maxParamLength: maxUrlLength },
@@ -176,11 +224,20 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
   } satisfies SandboxHandle);
 
   installJsonParser(app);
+  app.addHook('onRequest', refuseMalformedRequests);
   await app.register(cors, {
     origin: [...defaultOrigins, ...(options.corsOrigins ?? [])],
     methods: ['GET', 'POST', 'PATCH', 'OPTIONS'],
     allowedHeaders,
+    // The app shows the wait of a 429; a browser lets it read only the headers named here.
+    exposedHeaders: ['Retry-After'],
     maxAge: 600,
+  });
+  // No answer of the API may be kept by a cache on the way: they are per rider and change.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.method !== 'OPTIONS' && !reply.hasHeader('cache-control')) {
+      reply.header('Cache-Control', 'no-store');
+    }
   });
   await app.register(multipart, {
     limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, fieldSize: 1024, parts: 20 },
@@ -234,14 +291,102 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
       : error.code === 'HPE_HEADER_OVERFLOW'
         ? [431, 'Request Header Fields Too Large', 'The request headers are too large']
         : [400, 'Bad Request', 'The request is not valid HTTP'];
+  if (socket.writable) socket.write(rawAnswer(status, reason, message));
+  socket.destroy();
+}
+
+/** Where the server listens, as an origin: what upload URLs carry when no setting says. */
+function listeningOrigin(server: Server): string {
+  const address = server.address() as AddressInfo | null;
+  if (!address) throw new Error('The sandbox is not listening yet');
+  const unspecified = address.address === '0.0.0.0' || address.address === '::';
+  const host = unspecified
+    ? '127.0.0.1'
+    : address.family === 'IPv6'
+      ? `[${address.address}]`
+      : address.address;
+  return `http://${host}:${address.port}`;
+}
+
+/** A raw answer in the API's error form, for moments no route or reply exists yet. */
+function rawAnswer(status: number, reason: string, message: string, extra = ''): string {
   const body = JSON.stringify({ message });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Cache-Control: no-store\r\n${extra}Content-Length: ${Buffer.byteLength(body)}\r\n` +
+    `Connection: close\r\n\r\n${body}`
+  );
+}
+
+/**
+ * The HTTP server, with the limits a slow or greedy client meets: a request must arrive whole
+ * within the timeout (else 408), and one address holds a bounded number of connections.
+ */
+function guardedServer(
+  handler: (req: IncomingMessage, res: ServerResponse) => void,
+  settings: SandboxSettings,
+): Server {
+  const timeoutMs = Math.round(settings.requestTimeoutSeconds * 1000);
+  const server = createServer(
+    {
+      requestTimeout: timeoutMs,
+      headersTimeout: timeoutMs,
+      // How often the timeouts are checked; Node's default of 30 s would double them.
+      connectionsCheckingInterval: Math.min(1000, timeoutMs),
+      // A request without Host is answered in the API's own form (see refuseMalformedRequests).
+      requireHostHeader: false,
+    },
+    handler,
+  );
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > settings.maxConnectionsPerAddress) {
+      socket.end(
+        rawAnswer(
+          429,
+          'Too Many Requests',
+          'Too many open connections from this address. Try again in 1 second.',
+          'Retry-After: 1\r\n',
+        ),
+      );
+      socket.destroySoon();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+  // Any Expect but 100-continue: Node would answer 417 with no body.
+  server.on('checkExpectation', (_req, res) => {
+    res.writeHead(417, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Connection: 'close',
+    });
+    res.end(JSON.stringify({ message: 'Only "Expect: 100-continue" is understood' }));
+  });
+  return server;
+}
+
+/** Requests that HTTP or CORS would otherwise refuse with an empty or plain-text body. */
+async function refuseMalformedRequests(request: FastifyRequest): Promise<void> {
+  if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+    throw new HttpError(400, 'The request has no Host header');
+  }
+  if (
+    request.method === 'OPTIONS' &&
+    (!request.headers.origin || !request.headers['access-control-request-method'])
+  ) {
+    throw new HttpError(
+      400,
+      'OPTIONS is answered only as a CORS preflight, with Origin and Access-Control-Request-Method',
     );
   }
-  socket.destroy();
 }
 
 function installJsonParser(app: FastifyInstance): void {
@@ -305,6 +450,14 @@ function registerOperation(
           },
         }
       : {}),
+    ...(op.schema.body
+      ? {
+          // The multipart parser exists for the upload; on a JSON operation it is a wrong type.
+          preValidation: async (request: FastifyRequest) => {
+            if (request.isMultipart()) throw new HttpError(415, unsupportedTypeMessage);
+          },
+        }
+      : {}),
     handler: async (request, reply) => {
       const failure = request.validationError as
         (Error & { validation?: SchemaError[]; validationContext?: string }) | undefined;
@@ -332,11 +485,13 @@ declare module 'fastify' {
   }
 }
 
+const unsupportedTypeMessage = 'Unsupported content type; send application/json';
+
 const fixedMessages: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, 'Request body is not valid JSON'],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'Request body is empty'],
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'Request body is too large'],
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Unsupported content type; send application/json'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, unsupportedTypeMessage],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'Content-Length does not match the body'],
   FST_REQ_FILE_TOO_LARGE: [413, 'File is larger than 10 MB'],
   FST_FILES_LIMIT: [422, 'Send exactly one file part named "file"'],

@@ -127,7 +127,7 @@ describe('sandbox tools', () => {
     expect(Object.keys(otps)).toHaveLength(8);
     for (const code of Object.values(otps)) expect(code).toMatch(/^\d{6}$/);
 
-    const reset = await sb.call('POST', '/sandbox/reset');
+    const reset = await sb.call('POST', '/sandbox/reset', { body: {} });
     expect(reset.status).toBe(200);
     expect(Object.keys(reset.json.otps)).toEqual(Object.keys(otps));
     // Sessions are part of what a reset drops.
