@@ -363,12 +363,14 @@ function guardedServer(
   });
   // Any Expect but 100-continue: Node would answer 417 with no body.
   server.on('checkExpectation', (_req, res) => {
+    const body = JSON.stringify({ message: 'Only "Expect: 100-continue" is understood' });
     res.writeHead(417, {
       'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
       'Cache-Control': 'no-store',
       Connection: 'close',
     });
-    res.end(JSON.stringify({ message: 'Only "Expect: 100-continue" is understood' }));
+    res.end(body);
   });
   return server;
 }

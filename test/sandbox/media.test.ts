@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawRequest, startSandbox, type Sandbox } from './sandbox_fixture.ts';
+import { photoForm, rawRequest, startSandbox, type Sandbox } from './sandbox_fixture.ts';
 
 const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48]);
@@ -76,17 +76,15 @@ describe('media upload', () => {
     ],
     ['a stranger', () => 'evil.example'],
   ])('builds the URL on its own origin whatever Host names (%s)', async (_label, host) => {
-    const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(jpeg)]), 'pod.jpg');
-    const request = new Request('http://x/', { method: 'POST', body: form });
+    const photo = await photoForm();
     const r = await rawRequest(sb.base, '/v1/media/upload?folder=pod', {
       method: 'POST',
       headers: {
         Host: host(),
         Authorization: `Bearer ${token}`,
-        'Content-Type': request.headers.get('content-type') ?? '',
+        'Content-Type': photo.contentType,
       },
-      body: Buffer.from(await request.arrayBuffer()),
+      body: photo.body,
     });
     expect(r.status).toBe(200);
     expect(r.json.fullUrl.startsWith(`${sb.base}/media/pod/`)).toBe(true);

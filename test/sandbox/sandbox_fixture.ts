@@ -106,6 +106,17 @@ export interface SignedInSandbox {
   token: string;
 }
 
+/** The tiny JPEG as a multipart body, for requests sent through rawRequest. */
+export async function photoForm(): Promise<{ contentType: string; body: Buffer }> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(tinyJpeg)]), 'pod.jpg');
+  const encoded = new Request('http://localhost/', { method: 'POST', body: form });
+  return {
+    contentType: encoded.headers.get('content-type') ?? '',
+    body: Buffer.from(await encoded.arrayBuffer()),
+  };
+}
+
 export interface RawOptions {
   method?: string;
   headers?: Record<string, string>;
