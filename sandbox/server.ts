@@ -34,7 +34,7 @@ export interface SandboxServerOptions {
   dataDir?: string;
   accessTtlSeconds: number;
   refreshTtlSeconds: number;
-  /** See SandboxSettings; default 300 s, 0 turns the grace off. */
+  /** See SandboxSettings; default 60 s, 0 turns the grace off. */
   refreshReuseGraceSeconds?: number;
   /** See SandboxSettings; default 20. */
   maxSessionsPerUser?: number;

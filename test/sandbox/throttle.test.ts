@@ -70,7 +70,8 @@ describe('sign-in throttle', () => {
         expect((await signIn(rider1.phone, 'guess', stranger, defaults)).status).toBe(401);
       }
       expect((await signIn(rider1.phone, demoPassword, stranger, defaults)).status).toBe(429);
-      expect((await signIn(rider1.email, demoPassword, home, defaults)).status).toBe(200);
+      // The rider types the very number the stranger guessed at, from their own phone.
+      expect((await signIn(rider1.phone, demoPassword, home, defaults)).status).toBe(200);
     } finally {
       await defaults.close();
     }
