@@ -233,12 +233,7 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
     exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
-  // No answer of the API may be kept by a cache on the way: they are per rider and change.
-  app.addHook('onSend', async (request, reply) => {
-    if (request.method !== 'OPTIONS' && !reply.hasHeader('cache-control')) {
-      reply.header('Cache-Control', 'no-store');
-    }
-  });
+
   await app.register(multipart, {
     limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, fieldSize: 1024, parts: 20 },
   });
@@ -375,20 +370,34 @@ function guardedServer(
   return server;
 }
 
-/** Requests that HTTP or CORS would otherwise refuse with an empty or plain-text body. */
-async function refuseMalformedRequests(request: FastifyRequest): Promise<void> {
+/**
+ * Refuses requests that HTTP or CORS would otherwise answer with an empty or plain-text body, and
+ * marks every answer as not to be cached (a media file says otherwise): answers are per rider
+ * and change. A callback hook, as it runs on every request.
+ */
+function refuseMalformedRequests(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: (error?: Error) => void,
+): void {
   if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
-    throw new HttpError(400, 'The request has no Host header');
+    done(new HttpError(400, 'The request has no Host header'));
+    return;
   }
-  if (
-    request.method === 'OPTIONS' &&
-    (!request.headers.origin || !request.headers['access-control-request-method'])
-  ) {
-    throw new HttpError(
-      400,
-      'OPTIONS is answered only as a CORS preflight, with Origin and Access-Control-Request-Method',
-    );
+  if (request.method === 'OPTIONS') {
+    if (!request.headers.origin || !request.headers['access-control-request-method']) {
+      done(
+        new HttpError(
+          400,
+          'OPTIONS is answered only as a CORS preflight, with Origin and Access-Control-Request-Method',
+        ),
+      );
+      return;
+    }
+  } else {
+    reply.header('Cache-Control', 'no-store');
   }
+  done();
 }
 
 function installJsonParser(app: FastifyInstance): void {

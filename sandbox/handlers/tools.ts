@@ -40,10 +40,16 @@ export const toolHandlers: HandlerGroupFactory = (ctx) => {
   const document = loadOpenApiDocument();
   return {
     install(app) {
-      app.addHook('onRequest', async (request) => {
+      // A callback hook, as it runs on every request and has nothing to wait for.
+      app.addHook('onRequest', (request, _reply, done) => {
         // The route as matched, so no spelling of the path slips past.
         const route = request.routeOptions.url ?? request.url;
-        if (route.startsWith('/sandbox/')) guardTool(ctx, request);
+        try {
+          if (route.startsWith('/sandbox/')) guardTool(ctx, request);
+          done();
+        } catch (error) {
+          done(error as Error);
+        }
       });
     },
     operations: {
