@@ -166,7 +166,8 @@ export const authHandlers: HandlerGroupFactory = (ctx) => ({
       const identifier = normalizeIdentifier(body.identifier);
       const user = findUser(ctx.db, identifier);
       // Counted per account, so its e-mail and its phone share one count.
-      const attempt = reserveLogin(ctx, user ? `user:${user.id}` : identifier, request.ip);
+      const account = user ? `user:${user.id}` : `identifier:${identifier}`;
+      const attempt = reserveLogin(ctx, account, request.ip);
       // The same answer, after the same work, for an unknown account and a wrong password.
       const matches = user
         ? await verifyPassword(body.password, user.password_hash)
