@@ -89,7 +89,9 @@ CREATE INDEX IF NOT EXISTS access_tokens_by_expiry ON access_tokens (expires_at)
 -- Counted attempts for the throttles (sign-in failures, registrations); kept across restarts.
 CREATE TABLE IF NOT EXISTS throttle_events (
   throttle_key TEXT NOT NULL,
-  at INTEGER NOT NULL
+  at INTEGER NOT NULL,
+  -- 1 while the attempt is still being checked: it counts, but frees its place in a moment.
+  pending INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS throttle_events_by_key ON throttle_events (throttle_key, at);
 -- Counts keyed by identifier, from before sign-ins were counted per account.

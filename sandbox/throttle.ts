@@ -46,10 +46,12 @@ interface Limit {
   readonly max: number;
 }
 
-/** The attempts counted for one request, until it succeeds and they are taken back. */
+/** The attempts counted for one request while it is checked. */
 export interface Reservation {
   /** Takes the attempt back and forgets the keys a success clears. */
   succeeded(clearKeys?: readonly string[]): void;
+  /** Keeps the attempt counted until it leaves the window: a failed sign-in, any registration. */
+  keep(): void;
 }
 
 /**
@@ -70,23 +72,32 @@ function reserve(
     let retryAtMs = 0;
     for (const { key, max } of limits) {
       db.prepare('DELETE FROM throttle_events WHERE throttle_key = ? AND at <= ?').run(key, since);
-      // The attempt whose leaving the window frees one: the max-th newest.
+      // The attempt whose leaving frees a place: the max-th newest finished one. When fewer
+      // are finished, attempts still being checked fill the limit, and they end in a moment.
       const row = db
         .prepare(
-          `SELECT at FROM throttle_events WHERE throttle_key = ?
-           ORDER BY at DESC LIMIT 1 OFFSET ?`,
+          `SELECT at, pending FROM throttle_events WHERE throttle_key = ?
+           ORDER BY pending ASC, at DESC LIMIT 1 OFFSET ?`,
         )
-        .get(key, max - 1) as { at: number } | undefined;
-      if (row) retryAtMs = Math.max(retryAtMs, row.at + windowMs);
+        .get(key, max - 1) as { at: number; pending: number } | undefined;
+      if (row) retryAtMs = Math.max(retryAtMs, row.pending ? now + 1000 : row.at + windowMs);
     }
     if (retryAtMs > 0) {
       const seconds = Math.max(1, Math.ceil((retryAtMs - now) / 1000));
       throw new HttpError(429, message(waitInWords(seconds)), { 'Retry-After': String(seconds) });
     }
-    const insert = db.prepare('INSERT INTO throttle_events (throttle_key, at) VALUES (?, ?)');
+    const insert = db.prepare(
+      'INSERT INTO throttle_events (throttle_key, at, pending) VALUES (?, ?, 1)',
+    );
     return limits.map(({ key }) => BigInt(insert.run(key, now).lastInsertRowid));
   })();
   return {
+    keep() {
+      const done = db.prepare('UPDATE throttle_events SET pending = 0 WHERE rowid = ?');
+      db.transaction(() => {
+        for (const id of ids) done.run(id);
+      })();
+    },
     succeeded(clearKeys = []) {
       db.transaction(() => {
         const byId = db.prepare('DELETE FROM throttle_events WHERE rowid = ?');
@@ -117,13 +128,13 @@ export function reserveLogin(ctx: SandboxContext, account: string, address: stri
     s.windowSeconds,
     (wait) => `Too many failed sign-ins. Try again in ${wait}.`,
   );
-  return { succeeded: () => reservation.succeeded([pair]) };
+  return { succeeded: () => reservation.succeeded([pair]), keep: () => reservation.keep() };
 }
 
 /** One registration attempt from `address`; counted whether it makes an account or not. */
-export function reserveRegistration(ctx: SandboxContext, address: string): void {
+export function reserveRegistration(ctx: SandboxContext, address: string): Reservation {
   const s = ctx.settings.registerThrottle;
-  reserve(
+  return reserve(
     ctx,
     [{ key: `register-address:${address}`, max: s.maxPerAddress }],
     s.windowSeconds,

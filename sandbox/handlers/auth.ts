@@ -172,7 +172,10 @@ export const authHandlers: HandlerGroupFactory = (ctx) => ({
       const matches = user
         ? await verifyPassword(body.password, user.password_hash)
         : await burnPasswordCheck(body.password).then(() => false);
-      if (!user || !matches) throw new HttpError(401, 'Invalid credentials');
+      if (!user || !matches) {
+        attempt.keep();
+        throw new HttpError(401, 'Invalid credentials');
+      }
       attempt.succeeded();
       return { ...startSession(ctx, user.id), user: userJson(user) };
     },
@@ -191,10 +194,11 @@ export const authHandlers: HandlerGroupFactory = (ctx) => ({
       const valid = body as RegisterBody;
       const email = valid.email === undefined ? null : normalizeEmail(valid.email);
       const phone = valid.phone === undefined ? null : normalizePhone(valid.phone);
-      reserveRegistration(ctx, request.ip);
+      // Counted whether it makes an account or not: probing taken addresses counts too.
+      const attempt = reserveRegistration(ctx, request.ip);
       // Hashed before the check, so "taken" costs what a new account costs and tells no one
       // by its speed which addresses belong to riders.
-      const passwordHash = await hashPassword(valid.password);
+      const passwordHash = await hashPassword(valid.password).finally(() => attempt.keep());
       const taken = ctx.db
         .prepare('SELECT id FROM users WHERE email = ? OR phone = ?')
         .get(email, phone);

@@ -151,7 +151,13 @@ describe('sign-in throttle', () => {
       );
       const other = await signIn(rider2.email, demoPassword, home, defaults);
       expect(other.status).toBe(200);
-      const counts = statusCounts(await Promise.all(burst));
+      const answers = await Promise.all(burst);
+      const counts = statusCounts(answers);
+      // Refused only because the attempts before are still being checked: a moment's wait.
+      for (const r of answers.filter((a) => a.status === 429)) {
+        expect(r.headers.get('retry-after')).toBe('1');
+        expect(r.json).toEqual({ message: 'Too many failed sign-ins. Try again in 1 second.' });
+      }
       // Attempts still being checked count, so only a few hash at once; the rest hear 429 at
       // once instead of queueing in front of everyone else on that address.
       expect(counts[429]).toBeGreaterThan(30);
