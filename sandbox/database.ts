@@ -12,6 +12,8 @@ export function openDatabase(file: string | undefined): Db {
   dropOldTokenTables(db);
   db.exec(schemaSql);
   addMissingColumns(db);
+  // Attempts a stop cut short were never taken back: they stay counted, as failures.
+  db.exec('UPDATE throttle_events SET pending = 0 WHERE pending = 1');
   return db;
 }
 
