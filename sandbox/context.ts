@@ -2,7 +2,7 @@
 // file store. Handlers never reach for globals, so tests can run many sandboxes side by side.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './database.ts';
-import type { LoginThrottleSettings } from './login_throttle.ts';
+import type { LoginThrottleSettings, RegisterThrottleSettings } from './throttle.ts';
 import type { MediaStore } from './media_store.ts';
 
 export interface SandboxSettings {
@@ -15,10 +15,17 @@ export interface SandboxSettings {
   readonly refreshReuseGraceSeconds: number;
   /** Sessions one user may hold at once; a new sign-in beyond it ends the oldest. */
   readonly maxSessionsPerUser: number;
+  /** How long a session may last from its sign-in, however often it is renewed. */
+  readonly sessionMaxLifetimeSeconds: number;
   readonly loginThrottle: LoginThrottleSettings;
+  readonly registerThrottle: RegisterThrottleSettings;
   readonly demoPassword: string;
-  /** Origin put in front of upload URLs; when absent, the request's own origin is used. */
+  /** Origin put in front of upload URLs; when absent, the sandbox's own listening origin. */
   readonly publicBaseUrl?: string;
+  /** Seconds a request may take to arrive whole before it is answered 408. */
+  readonly requestTimeoutSeconds: number;
+  /** Connections one client address may hold open at once. */
+  readonly maxConnectionsPerAddress: number;
 }
 
 export interface AuthenticatedUser {
@@ -31,6 +38,11 @@ export interface SandboxContext {
   readonly media: MediaStore;
   /** Milliseconds since the epoch. */
   now(): number;
+  /**
+   * The origin of upload URLs, and the only one a proof photo URL may name: the setting, else
+   * where the sandbox listens. Never taken from a request, whose Host anyone can write.
+   */
+  publicOrigin(): string;
   /** Puts the demo data back, dropping everything made since. */
   reset(): Promise<void>;
 }

@@ -1,7 +1,6 @@
-// The sandbox's tables and the demo data it starts from. Every statement takes its values as
-// bound parameters; no SQL text is ever built from input.
+// The sandbox's tables. Every statement takes its values as bound parameters; no SQL text is
+// ever built from input. The demo data they start from is in seed.ts.
 import Database from 'better-sqlite3';
-import { newOtp } from './security.ts';
 
 export type Db = Database.Database;
 
@@ -12,6 +11,9 @@ export function openDatabase(file: string | undefined): Db {
   db.pragma('busy_timeout = 2000');
   dropOldTokenTables(db);
   db.exec(schemaSql);
+  addMissingColumns(db);
+  // Attempts a stop cut short were never taken back: they stay counted, as failures.
+  db.exec('UPDATE throttle_events SET pending = 0 WHERE pending = 1');
   return db;
 }
 
@@ -26,6 +28,19 @@ function dropOldTokenTables(db: Db): void {
   if (columns.length > 0 && !columns.some((c) => c.name === 'session_id')) {
     db.exec('DROP TABLE access_tokens; DROP TABLE IF EXISTS refresh_tokens;');
   }
+}
+
+/** Columns added since a data folder was made; their defaults suit the rows already there. */
+function addMissingColumns(db: Db): void {
+  const have = new Set(
+    (db.prepare("SELECT name FROM pragma_table_info('sessions')").all() as { name: string }[]).map(
+      (c) => c.name,
+    ),
+  );
+  if (!have.has('current_access_hash'))
+    db.exec('ALTER TABLE sessions ADD COLUMN current_access_hash TEXT');
+  if (!have.has('current_used'))
+    db.exec('ALTER TABLE sessions ADD COLUMN current_used INTEGER NOT NULL DEFAULT 0');
 }
 
 const schemaSql = `
@@ -51,8 +66,16 @@ CREATE TABLE IF NOT EXISTS sessions (
   previous_hash TEXT,
   rotated_at INTEGER,
   previous_replayed INTEGER NOT NULL DEFAULT 0,
+  -- The access token issued with the current refresh token, and whether it was used: its use
+  -- proves the last renewal's answer arrived, so that renewal can no longer be replayed.
+  current_access_hash TEXT,
+  current_used INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS secrets (
+  name TEXT PRIMARY KEY,
+  value BLOB NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions (user_id, created_at);
 CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions (expires_at);
@@ -65,12 +88,16 @@ CREATE TABLE IF NOT EXISTS access_tokens (
 );
 CREATE INDEX IF NOT EXISTS access_tokens_by_session ON access_tokens (session_id, issued_at);
 CREATE INDEX IF NOT EXISTS access_tokens_by_expiry ON access_tokens (expires_at);
--- Failed sign-ins, by identifier and by address, for the throttle; kept across restarts.
-CREATE TABLE IF NOT EXISTS login_failures (
+-- Counted attempts for the throttles (sign-in failures, registrations); kept across restarts.
+CREATE TABLE IF NOT EXISTS throttle_events (
   throttle_key TEXT NOT NULL,
-  failed_at INTEGER NOT NULL
+  at INTEGER NOT NULL,
+  -- 1 while the attempt is still being checked: it counts, but frees its place in a moment.
+  pending INTEGER NOT NULL DEFAULT 0
 );
-CREATE INDEX IF NOT EXISTS login_failures_by_key ON login_failures (throttle_key, failed_at);
+CREATE INDEX IF NOT EXISTS throttle_events_by_key ON throttle_events (throttle_key, at);
+-- Counts keyed by identifier, from before sign-ins were counted per account.
+DROP TABLE IF EXISTS login_failures;
 CREATE TABLE IF NOT EXISTS stores (
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL,
@@ -148,7 +175,7 @@ CREATE TABLE IF NOT EXISTS media_files (
 );
 `;
 
-const allTables = [
+export const allTables = [
   'ledger_transactions',
   'escrow_holds',
   'shipment_status_history',
@@ -157,341 +184,14 @@ const allTables = [
   'parent_orders',
   'stores',
   'media_files',
-  'login_failures',
+  'throttle_events',
   'access_tokens',
   'sessions',
   'users',
-];
-
-export const demoRiders = [
-  {
-    id: 'usr-rider-0001',
-    fullName: 'Juma Mwinyi',
-    email: 'rider1@zavri.example',
-    phone: '+255700000001',
-    countryCode: 'TZ',
-    languageCode: 'sw',
-    currencyCode: 'TZS',
-  },
-  {
-    id: 'usr-rider-0002',
-    fullName: 'Akinyi Otieno',
-    email: 'rider2@zavri.example',
-    phone: '+254700000002',
-    countryCode: 'KE',
-    languageCode: 'en',
-    currencyCode: 'KES',
-  },
-] as const;
-
-interface SeedShipment {
-  id: string;
-  trackingNumber: string;
-  awbNumber?: string;
-  status: 'PENDING_ACCEPTANCE' | 'PICKED_UP' | 'OUT_FOR_DELIVERY' | 'DELIVERED';
-  fulfillmentMode: string;
-  store: { name: string; addressText?: string; countryCode: string };
-  buyer: { fullName: string; phone?: string };
-  address: Record<string, string | number>;
-  amountMinor: number;
-  currency: string;
-}
-
-// Eight shipments for the first rider, across the four countries, chosen so that every way
-// the app reads an address shows up: with and without a pin, a buyer name standing in for a
-// missing recipient name, a street without a city, a store without an address.
-const seedShipments: readonly SeedShipment[] = [
-  {
-    id: 'shp-tz-0001',
-    trackingNumber: 'ZVR-TZ-100001',
-    awbNumber: 'AWB-TZ-5501',
-    status: 'PENDING_ACCEPTANCE',
-    fulfillmentMode: 'MERCHANT_FLEET',
-    store: {
-      name: 'Kariakoo Electronics',
-      addressText: 'Msimbazi St 14, Kariakoo, Dar es Salaam',
-      countryCode: 'TZ',
-    },
-    buyer: { fullName: 'Neema Mushi', phone: '+255712000101' },
-    address: {
-      recipientName: 'Neema Mushi',
-      recipientPhone: '+255712000101',
-      streetAddress: 'Plot 22, Haile Selassie Rd, Masaki',
-      city: 'Dar es Salaam',
-      countryCode: 'TZ',
-      latitude: -6.7469,
-      longitude: 39.2793,
-    },
-    amountMinor: 8_500_000,
-    currency: 'TZS',
-  },
-  {
-    id: 'shp-tz-0002',
-    trackingNumber: 'ZVR-TZ-100002',
-    status: 'PICKED_UP',
-    fulfillmentMode: 'MERCHANT_FLEET',
-    store: { name: 'Arusha Spice House', addressText: 'Sokoine Rd 3, Arusha', countryCode: 'TZ' },
-    buyer: { fullName: 'Baraka Lyimo', phone: '+255754000202' },
-    address: {
-      recipientName: 'Grace Lyimo',
-      recipientPhone: '+255754000203',
-      streetAddress: 'Njiro Block C, House 7',
-      city: 'Arusha',
-      countryCode: 'TZ',
-    },
-    amountMinor: 4_200_000,
-    currency: 'TZS',
-  },
-  {
-    id: 'shp-ke-0003',
-    trackingNumber: 'ZVR-KE-200003',
-    awbNumber: 'AWB-KE-7703',
-    status: 'PENDING_ACCEPTANCE',
-    fulfillmentMode: 'PARTNER_3PL',
-    store: {
-      name: 'Westlands Book Corner',
-      addressText: 'Woodvale Grove, Westlands, Nairobi',
-      countryCode: 'KE',
-    },
-    buyer: { fullName: 'Wanjiru Kamau', phone: '+254722000303' },
-    address: {
-      recipientName: 'Wanjiru Kamau',
-      recipientPhone: '+254722000303',
-      streetAddress: 'Argwings Kodhek Rd, Kilimani',
-      city: 'Nairobi',
-      countryCode: 'KE',
-      latitude: -1.2921,
-      longitude: 36.7856,
-    },
-    amountMinor: 350_000,
-    currency: 'KES',
-  },
-  {
-    id: 'shp-ke-0004',
-    trackingNumber: 'ZVR-KE-200004',
-    status: 'OUT_FOR_DELIVERY',
-    fulfillmentMode: 'MERCHANT_FLEET',
-    store: {
-      name: 'Old Town Fabrics',
-      addressText: 'Ndia Kuu Rd, Old Town, Mombasa',
-      countryCode: 'KE',
-    },
-    buyer: { fullName: 'Hassan Omar', phone: '+254733000404' },
-    address: {
-      streetAddress: 'Nyali Rd, Links Plaza',
-      city: 'Mombasa',
-      countryCode: 'KE',
-      latitude: -4.0435,
-      longitude: 39.6682,
-    },
-    amountMinor: 520_000,
-    currency: 'KES',
-  },
-  {
-    id: 'shp-ug-0005',
-    trackingNumber: 'ZVR-UG-300005',
-    status: 'PENDING_ACCEPTANCE',
-    fulfillmentMode: 'PARTNER_3PL',
-    store: {
-      name: 'Nakasero Fresh Market',
-      addressText: 'Nakasero Rd, Kampala',
-      countryCode: 'UG',
-    },
-    buyer: { fullName: 'Okello Moses', phone: '+256772000505' },
-    address: {
-      recipientName: 'Okello Moses',
-      recipientPhone: '+256772000505',
-      streetAddress: 'Plot 9, Kira Rd, Kamwokya',
-      city: 'Kampala',
-      countryCode: 'UG',
-      latitude: 0.3476,
-      longitude: 32.5825,
-    },
-    amountMinor: 18_000_000,
-    currency: 'UGX',
-  },
-  {
-    id: 'shp-ug-0006',
-    trackingNumber: 'ZVR-UG-300006',
-    status: 'PENDING_ACCEPTANCE',
-    fulfillmentMode: 'MERCHANT_FLEET',
-    store: { name: 'Entebbe Crafts', countryCode: 'UG' },
-    buyer: { fullName: 'Nansubuga Ruth', phone: '+256701000606' },
-    address: {
-      recipientName: 'Nansubuga Ruth',
-      recipientPhone: '+256701000606',
-      streetAddress: 'Kitoro Rd, near the Botanical Gardens',
-      countryCode: 'UG',
-    },
-    amountMinor: 9_500_000,
-    currency: 'UGX',
-  },
-  {
-    id: 'shp-rw-0007',
-    trackingNumber: 'ZVR-RW-400007',
-    awbNumber: 'AWB-RW-9907',
-    status: 'DELIVERED',
-    fulfillmentMode: 'MERCHANT_FLEET',
-    store: { name: 'Kigali Coffee Roasters', addressText: 'KN 4 Ave, Kigali', countryCode: 'RW' },
-    buyer: { fullName: 'Uwase Diane', phone: '+250788000707' },
-    address: {
-      recipientName: 'Uwase Diane',
-      recipientPhone: '+250788000707',
-      streetAddress: 'KG 9 Ave 12, Nyarutarama',
-      city: 'Kigali',
-      countryCode: 'RW',
-      latitude: -1.9441,
-      longitude: 30.1056,
-    },
-    amountMinor: 2_400_000,
-    currency: 'RWF',
-  },
-  {
-    id: 'shp-rw-0008',
-    trackingNumber: 'ZVR-RW-400008',
-    status: 'PENDING_ACCEPTANCE',
-    fulfillmentMode: 'PARTNER_3PL',
-    store: {
-      name: 'Musanze Outdoor Gear',
-      addressText: 'Rue du Marché, Musanze',
-      countryCode: 'RW',
-    },
-    buyer: { fullName: 'Habimana Eric', phone: '+250722000808' },
-    address: {
-      recipientName: 'Habimana Eric',
-      recipientPhone: '+250722000808',
-      streetAddress: 'NM 14 St, Muhoza',
-      city: 'Musanze',
-      countryCode: 'RW',
-      latitude: -1.4998,
-      longitude: 29.6344,
-    },
-    amountMinor: 6_100_000,
-    currency: 'RWF',
-  },
 ];
 
 /** Whether the database holds no accounts yet, so it needs the seed. */
 export function isEmpty(db: Db): boolean {
   const row = db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
   return row.n === 0;
-}
-
-/** Empties every table and writes the seed, in one transaction. */
-export function seedDatabase(db: Db, riderPasswordHashes: readonly string[], now: Date): void {
-  const at = now.toISOString();
-  const insertUser = db.prepare(
-    `INSERT INTO users (id, full_name, email, phone, password_hash, global_role, active_country_code,
-       preferred_language_code, preferred_currency_code, created_at)
-     VALUES (?, ?, ?, ?, ?, 'RIDER', ?, ?, ?, ?)`,
-  );
-  const insertStore = db.prepare(
-    'INSERT INTO stores (id, name, address_text, country_code) VALUES (?, ?, ?, ?)',
-  );
-  const insertParent = db.prepare(
-    `INSERT INTO parent_orders (id, order_number, buyer_id, buyer_full_name, buyer_phone,
-       shipping_address_json) VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const insertSub = db.prepare(
-    'INSERT INTO sub_orders (id, sub_order_number, parent_order_id, store_id) VALUES (?, ?, ?, ?)',
-  );
-  const insertShipment = db.prepare(
-    `INSERT INTO shipments (id, position, tracking_number, awb_number, status, fulfillment_mode,
-       sub_order_id, rider_id, otp_code, pod_lat, pod_lng, delivered_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertHistory = db.prepare(
-    `INSERT INTO shipment_status_history (shipment_id, from_status, to_status, note, changed_by,
-       changed_at) VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const insertEscrow = db.prepare(
-    `INSERT INTO escrow_holds (id, sub_order_id, amount_minor, currency_code, status, released_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const insertLedger = db.prepare(
-    `INSERT INTO ledger_transactions (id, kind, status, escrow_id, sub_order_id, shipment_id,
-       amount_minor, currency_code, created_at)
-     VALUES (?, 'ESCROW_RELEASE', 'released', ?, ?, ?, ?, ?, ?)`,
-  );
-
-  db.transaction(() => {
-    for (const table of allTables) db.prepare(`DELETE FROM ${table}`).run();
-    demoRiders.forEach((r, i) => {
-      insertUser.run(
-        r.id,
-        r.fullName,
-        r.email,
-        r.phone,
-        riderPasswordHashes[i],
-        r.countryCode,
-        r.languageCode,
-        r.currencyCode,
-        at,
-      );
-    });
-    const riderId = demoRiders[0].id;
-    seedShipments.forEach((s, i) => {
-      const n = String(i + 1).padStart(4, '0');
-      const country = s.store.countryCode;
-      insertStore.run(`sto-${n}`, s.store.name, s.store.addressText ?? null, country);
-      insertParent.run(
-        `ord-${n}`,
-        `ZVR-ORD-${country}-${n}`,
-        `usr-buyer-${n}`,
-        s.buyer.fullName,
-        s.buyer.phone ?? null,
-        JSON.stringify(s.address),
-      );
-      insertSub.run(`sub-${n}`, `ZVR-SO-${country}-${n}-01`, `ord-${n}`, `sto-${n}`);
-      const delivered = s.status === 'DELIVERED';
-      const lat = typeof s.address.latitude === 'number' ? s.address.latitude : null;
-      const lng = typeof s.address.longitude === 'number' ? s.address.longitude : null;
-      insertShipment.run(
-        s.id,
-        i + 1,
-        s.trackingNumber,
-        s.awbNumber ?? null,
-        s.status,
-        s.fulfillmentMode,
-        `sub-${n}`,
-        riderId,
-        newOtp(),
-        delivered ? lat : null,
-        delivered ? lng : null,
-        delivered ? at : null,
-        at,
-      );
-      insertHistory.run(s.id, null, 'PENDING_ACCEPTANCE', 'Assigned to rider', null, at);
-      if (s.status !== 'PENDING_ACCEPTANCE') {
-        insertHistory.run(s.id, 'PENDING_ACCEPTANCE', s.status, 'Seed data', riderId, at);
-      }
-      insertEscrow.run(
-        `esc-${n}`,
-        `sub-${n}`,
-        s.amountMinor,
-        s.currency,
-        delivered ? 'RELEASED' : 'HELD',
-        delivered ? at : null,
-      );
-      if (delivered) {
-        insertLedger.run(
-          `ltx-seed-${n}`,
-          `esc-${n}`,
-          `sub-${n}`,
-          s.id,
-          s.amountMinor,
-          s.currency,
-          at,
-        );
-      }
-    });
-  })();
-}
-
-export function shipmentOtps(db: Db): Record<string, string> {
-  const rows = db.prepare('SELECT id, otp_code FROM shipments ORDER BY position, id').all() as {
-    id: string;
-    otp_code: string;
-  }[];
-  return Object.fromEntries(rows.map((r) => [r.id, r.otp_code]));
 }

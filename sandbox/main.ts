@@ -1,19 +1,17 @@
-// `npm run sandbox`: the sandbox backend alone, on 127.0.0.1.
-//   SANDBOX_PORT (8787), SANDBOX_DATA_DIR (.sandbox-data/ in the repository),
-//   SANDBOX_ACCESS_TTL_SECONDS (900), SANDBOX_REFRESH_TTL_SECONDS (2592000),
-//   SANDBOX_DEMO_PASSWORD (default in demo_password.mjs), SANDBOX_PUBLIC_BASE_URL (the request's origin),
-//   SANDBOX_REFRESH_GRACE_SECONDS (300; 0 turns the replay grace off),
-//   SANDBOX_MAX_SESSIONS_PER_USER (20), SANDBOX_LOGIN_MAX_FAILURES_PER_IDENTIFIER (5),
-//   SANDBOX_LOGIN_MAX_FAILURES_PER_ADDRESS (20), SANDBOX_LOGIN_FAILURE_WINDOW_SECONDS (900).
+// `npm run sandbox`: the sandbox backend alone, on 127.0.0.1. Its settings (environment
+// variables) are listed in sandbox/README.md.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoPassword } from './demo_password.mjs';
-import { defaultLoginThrottle } from './login_throttle.ts';
 import {
   createSandboxServer,
+  defaultMaxConnectionsPerAddress,
   defaultMaxSessionsPerUser,
   defaultRefreshReuseGraceSeconds,
+  defaultRequestTimeoutSeconds,
+  defaultSessionMaxLifetimeSeconds,
 } from './server.ts';
+import { defaultLoginThrottle, defaultRegisterThrottle } from './throttle.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -44,10 +42,36 @@ const app = await createSandboxServer({
     true,
   ),
   maxSessionsPerUser: numberSetting('SANDBOX_MAX_SESSIONS_PER_USER', defaultMaxSessionsPerUser),
+  sessionMaxLifetimeSeconds: numberSetting(
+    'SANDBOX_SESSION_MAX_LIFETIME_SECONDS',
+    defaultSessionMaxLifetimeSeconds,
+  ),
+  requestTimeoutSeconds: numberSetting(
+    'SANDBOX_REQUEST_TIMEOUT_SECONDS',
+    defaultRequestTimeoutSeconds,
+  ),
+  maxConnectionsPerAddress: numberSetting(
+    'SANDBOX_MAX_CONNECTIONS_PER_ADDRESS',
+    defaultMaxConnectionsPerAddress,
+  ),
+  registerThrottle: {
+    maxPerAddress: numberSetting(
+      'SANDBOX_REGISTER_MAX_PER_ADDRESS',
+      defaultRegisterThrottle.maxPerAddress,
+    ),
+    windowSeconds: numberSetting(
+      'SANDBOX_REGISTER_WINDOW_SECONDS',
+      defaultRegisterThrottle.windowSeconds,
+    ),
+  },
   loginThrottle: {
-    maxFailuresPerIdentifier: numberSetting(
-      'SANDBOX_LOGIN_MAX_FAILURES_PER_IDENTIFIER',
-      defaultLoginThrottle.maxFailuresPerIdentifier,
+    maxFailuresPerAccountAddress: numberSetting(
+      'SANDBOX_LOGIN_MAX_FAILURES_PER_ACCOUNT_ADDRESS',
+      defaultLoginThrottle.maxFailuresPerAccountAddress,
+    ),
+    maxFailuresPerAccount: numberSetting(
+      'SANDBOX_LOGIN_MAX_FAILURES_PER_ACCOUNT',
+      defaultLoginThrottle.maxFailuresPerAccount,
     ),
     maxFailuresPerAddress: numberSetting(
       'SANDBOX_LOGIN_MAX_FAILURES_PER_ADDRESS',

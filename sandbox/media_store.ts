@@ -1,5 +1,6 @@
 // Where uploaded bytes live: files under the data folder, or memory for tests.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import * as fs from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface MediaStore {
@@ -37,14 +38,48 @@ export class MemoryMediaStore implements MediaStore {
   }
 }
 
-export class DiskMediaStore implements MediaStore {
-  constructor(private readonly root: string) {}
+/** The file system calls a durable write needs; tests hand in one that records them. */
+export type DurableFs = Pick<
+  typeof fs,
+  'mkdirSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync'
+>;
 
+export class DiskMediaStore implements MediaStore {
+  constructor(
+    private readonly root: string,
+    private readonly files: DurableFs = fs,
+  ) {}
+
+  /**
+   * Returns once the bytes and their name are on the disk: the upload's row is committed right
+   * after, with the database's own full sync, and must never name a file a power loss took.
+   */
   put(folder: string, fileName: string, bytes: Buffer): void {
     checkName(folder, fileName);
     const dir = join(this.root, folder);
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, fileName), bytes, { flag: 'wx' });
+    const made = this.files.mkdirSync(dir, { recursive: true });
+    const fd = this.files.openSync(join(dir, fileName), 'wx');
+    try {
+      let written = 0;
+      while (written < bytes.length) {
+        written += this.files.writeSync(fd, bytes, written, bytes.length - written);
+      }
+      this.files.fsyncSync(fd);
+    } finally {
+      this.files.closeSync(fd);
+    }
+    this.syncFolder(dir);
+    // A folder made just now is itself a new name in its parent.
+    if (made !== undefined) this.syncFolder(this.root);
+  }
+
+  private syncFolder(path: string): void {
+    const fd = this.files.openSync(path, 'r');
+    try {
+      this.files.fsyncSync(fd);
+    } finally {
+      this.files.closeSync(fd);
+    }
   }
 
   get(folder: string, fileName: string): Buffer | undefined {

@@ -1,7 +1,6 @@
 // The sandbox backend: a local stand-in for the marketplace backend that answers every call the
 // app makes, with real persistence, real tokens and real failures.
 import { mkdirSync } from 'node:fs';
-import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -13,11 +12,23 @@ import Fastify, {
 } from 'fastify';
 import { contractOperations, type ContractOperation, type JsonSchema } from './contract.ts';
 import type { HandlerGroup, OperationHandler, SandboxContext, SandboxSettings } from './context.ts';
-import { isEmpty, openDatabase, seedDatabase, shipmentOtps, demoRiders } from './database.ts';
+import { isEmpty, openDatabase } from './database.ts';
+import { demoRiders, seedDatabase, shipmentOtps } from './seed.ts';
 import { HttpError, schemaErrorMessages, type SchemaError } from './errors.ts';
 import { handlerGroupFactories } from './handlers/index.ts';
 import { authenticate } from './handlers/auth.ts';
-import { defaultLoginThrottle, type LoginThrottleSettings } from './login_throttle.ts';
+import {
+  answerClientError,
+  guardedServer,
+  listeningOrigin,
+  refuseMalformedRequests,
+} from './http_guards.ts';
+import {
+  defaultLoginThrottle,
+  defaultRegisterThrottle,
+  type LoginThrottleSettings,
+  type RegisterThrottleSettings,
+} from './throttle.ts';
 import { DiskMediaStore, MemoryMediaStore } from './media_store.ts';
 import { hashPassword } from './security.ts';
 
@@ -26,12 +37,20 @@ export interface SandboxServerOptions {
   dataDir?: string;
   accessTtlSeconds: number;
   refreshTtlSeconds: number;
-  /** See SandboxSettings; default 300 s, 0 turns the grace off. */
+  /** See SandboxSettings; default 60 s, 0 turns the grace off. */
   refreshReuseGraceSeconds?: number;
   /** See SandboxSettings; default 20. */
   maxSessionsPerUser?: number;
+  /** See SandboxSettings; default 30 days. */
+  sessionMaxLifetimeSeconds?: number;
   /** Limits of failed sign-ins; each one left out keeps its default. */
   loginThrottle?: Partial<LoginThrottleSettings>;
+  /** Limits of registrations; each one left out keeps its default. */
+  registerThrottle?: Partial<RegisterThrottleSettings>;
+  /** See SandboxSettings; default 30 s. */
+  requestTimeoutSeconds?: number;
+  /** See SandboxSettings; default 64. */
+  maxConnectionsPerAddress?: number;
   demoPassword: string;
   publicBaseUrl?: string;
   /** Receives one line per request; absent means silence. */
@@ -78,8 +97,11 @@ export const allowedHeaders = [
   'Idempotency-Key',
 ];
 
-export const defaultRefreshReuseGraceSeconds = 300;
+export const defaultRefreshReuseGraceSeconds = 60;
 export const defaultMaxSessionsPerUser = 20;
+export const defaultSessionMaxLifetimeSeconds = 30 * 24 * 60 * 60;
+export const defaultRequestTimeoutSeconds = 30;
+export const defaultMaxConnectionsPerAddress = 64;
 
 function positiveSeconds(name: string, value: number): number {
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
@@ -100,9 +122,23 @@ function positiveCount(name: string, value: number): number {
 function loginThrottleSettings(given: Partial<LoginThrottleSettings>): LoginThrottleSettings {
   const s = { ...defaultLoginThrottle, ...given };
   return {
-    maxFailuresPerIdentifier: positiveCount('maxFailuresPerIdentifier', s.maxFailuresPerIdentifier),
+    maxFailuresPerAccountAddress: positiveCount(
+      'maxFailuresPerAccountAddress',
+      s.maxFailuresPerAccountAddress,
+    ),
+    maxFailuresPerAccount: positiveCount('maxFailuresPerAccount', s.maxFailuresPerAccount),
     maxFailuresPerAddress: positiveCount('maxFailuresPerAddress', s.maxFailuresPerAddress),
     windowSeconds: positiveSeconds('windowSeconds', s.windowSeconds),
+  };
+}
+
+function registerThrottleSettings(
+  given: Partial<RegisterThrottleSettings>,
+): RegisterThrottleSettings {
+  const s = { ...defaultRegisterThrottle, ...given };
+  return {
+    maxPerAddress: positiveCount('registerMaxPerAddress', s.maxPerAddress),
+    windowSeconds: positiveSeconds('registerWindowSeconds', s.windowSeconds),
   };
 }
 
@@ -118,7 +154,20 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
       'maxSessionsPerUser',
       options.maxSessionsPerUser ?? defaultMaxSessionsPerUser,
     ),
+    sessionMaxLifetimeSeconds: positiveSeconds(
+      'sessionMaxLifetimeSeconds',
+      options.sessionMaxLifetimeSeconds ?? defaultSessionMaxLifetimeSeconds,
+    ),
     loginThrottle: loginThrottleSettings(options.loginThrottle ?? {}),
+    registerThrottle: registerThrottleSettings(options.registerThrottle ?? {}),
+    requestTimeoutSeconds: positiveSeconds(
+      'requestTimeoutSeconds',
+      options.requestTimeoutSeconds ?? defaultRequestTimeoutSeconds,
+    ),
+    maxConnectionsPerAddress: positiveCount(
+      'maxConnectionsPerAddress',
+      options.maxConnectionsPerAddress ?? defaultMaxConnectionsPerAddress,
+    ),
     demoPassword: options.demoPassword,
     ...(options.publicBaseUrl ? { publicBaseUrl: options.publicBaseUrl.replace(/\/+$/, '') } : {}),
   };
@@ -131,11 +180,13 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
 
   // Hashed once: a reset puts the same accounts back without paying for scrypt again.
   const riderHashes = await Promise.all(demoRiders.map(() => hashPassword(options.demoPassword)));
+  let listening: string | undefined;
   const ctx: SandboxContext = {
     db,
     settings,
     media,
     now,
+    publicOrigin: () => settings.publicBaseUrl ?? (listening ??= listeningOrigin(app.server)),
     async reset() {
       media.clear();
       seedDatabase(db, riderHashes, new Date(now()));
@@ -146,6 +197,7 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
   const app = Fastify({
     logger: false,
     bodyLimit: jsonBodyLimit,
+    serverFactory: (handler) => guardedServer(handler, settings),
     // Path parameters are bounded by each route's schema, which answers in the API's own form;
     // the router's own limit must never be the one that answers first.
     routerOptions: { maxParamLength: maxUrlLength },
@@ -175,12 +227,16 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
   } satisfies SandboxHandle);
 
   installJsonParser(app);
+  app.addHook('onRequest', refuseMalformedRequests);
   await app.register(cors, {
     origin: [...defaultOrigins, ...(options.corsOrigins ?? [])],
     methods: ['GET', 'POST', 'PATCH', 'OPTIONS'],
     allowedHeaders,
+    // The app shows the wait of a 429; a browser lets it read only the headers named here.
+    exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
+
   await app.register(multipart, {
     limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, fieldSize: 1024, parts: 20 },
   });
@@ -220,28 +276,6 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
 
 // Longer than any request line Node's HTTP parser lets through (its header limit is 16 KB).
 const maxUrlLength = 16 * 1024;
-
-/**
- * Requests so broken that no route sees them (a Content-Length that does not match the bytes
- * sent, headers too large, a request line that is not HTTP): still the API's one error form.
- */
-function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, reason, message] =
-    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-      ? [408, 'Request Timeout', 'The request took too long to arrive']
-      : error.code === 'HPE_HEADER_OVERFLOW'
-        ? [431, 'Request Header Fields Too Large', 'The request headers are too large']
-        : [400, 'Bad Request', 'The request is not valid HTTP'];
-  const body = JSON.stringify({ message });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy();
-}
 
 function installJsonParser(app: FastifyInstance): void {
   const defaultParser = app.getDefaultJsonParser('error', 'error');
@@ -304,6 +338,14 @@ function registerOperation(
           },
         }
       : {}),
+    ...(op.schema.body
+      ? {
+          // The multipart parser exists for the upload; on a JSON operation it is a wrong type.
+          preValidation: async (request: FastifyRequest) => {
+            if (request.isMultipart()) throw new HttpError(415, unsupportedTypeMessage);
+          },
+        }
+      : {}),
     handler: async (request, reply) => {
       const failure = request.validationError as
         (Error & { validation?: SchemaError[]; validationContext?: string }) | undefined;
@@ -331,11 +373,13 @@ declare module 'fastify' {
   }
 }
 
+const unsupportedTypeMessage = 'Unsupported content type; send application/json';
+
 const fixedMessages: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, 'Request body is not valid JSON'],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'Request body is empty'],
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'Request body is too large'],
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Unsupported content type; send application/json'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, unsupportedTypeMessage],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'Content-Length does not match the body'],
   FST_REQ_FILE_TOO_LARGE: [413, 'File is larger than 10 MB'],
   FST_FILES_LIMIT: [422, 'Send exactly one file part named "file"'],

@@ -1,9 +1,7 @@
-// Signed-in sessions. A sign-in starts a session; each renewal rotates its refresh token. The
-// reuse of a refresh token that was already rotated away means two parties hold the session
-// (a copied token), so the whole session ends and every token of it stops working. Only a rider
-// who lost the renewal's answer on a bad network may replay the token just rotated away, once,
-// within a short grace period; that replay also voids the successor they never received.
-import { randomBytes } from 'node:crypto';
+// Signed-in sessions. Each renewal rotates the refresh token; presenting one the session really
+// issued and rotated away means someone else holds a copy, so the session ends. A rider whose
+// renewal answer was lost may replay the token just rotated away once, within a short grace.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { SandboxContext } from './context.ts';
 import { newToken, tokenHash } from './security.ts';
 
@@ -12,9 +10,47 @@ export interface TokenPair {
   refreshToken: string;
 }
 
-// A refresh token is its session's id (16 random bytes) followed by 32 random bytes, both
-// base64url: 22 + 43 characters.
+// A refresh token is its session's id (16 random bytes), 32 random bytes and a MAC of both
+// under the sandbox's secret (16 bytes), all base64url: 22 + 43 + 22 characters. The MAC tells
+// a token this sandbox issued from one made up around a real session's id.
 const sessionIdLength = 22;
+const bodyLength = sessionIdLength + 43;
+
+const secrets = new WeakMap<SandboxContext, Buffer>();
+
+function tokenSecret(ctx: SandboxContext): Buffer {
+  let secret = secrets.get(ctx);
+  if (!secret) {
+    ctx.db
+      .prepare("INSERT OR IGNORE INTO secrets (name, value) VALUES ('refresh-token-mac', ?)")
+      .run(randomBytes(32));
+    const row = ctx.db.prepare("SELECT value FROM secrets WHERE name = 'refresh-token-mac'").get();
+    secret = (row as { value: Buffer }).value;
+    secrets.set(ctx, secret);
+  }
+  return secret;
+}
+
+function mac(ctx: SandboxContext, body: string): string {
+  return createHmac('sha256', tokenSecret(ctx))
+    .update(body)
+    .digest()
+    .subarray(0, 16)
+    .toString('base64url');
+}
+
+function newRefreshToken(ctx: SandboxContext, sessionId: string): string {
+  const body = sessionId + newToken();
+  return body + mac(ctx, body);
+}
+
+/** Whether this sandbox issued the token (for some session), whatever became of it since. */
+function wasIssued(ctx: SandboxContext, token: string): boolean {
+  if (token.length !== bodyLength + 22) return false;
+  const expected = Buffer.from(mac(ctx, token.slice(0, bodyLength)));
+  const given = Buffer.from(token.slice(bodyLength));
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
 
 function newSessionId(): string {
   return randomBytes(16).toString('base64url');
@@ -27,36 +63,55 @@ interface SessionRow {
   previous_hash: string | null;
   rotated_at: number | null;
   previous_replayed: number;
+  current_used: number;
+  created_at: number;
   expires_at: number;
 }
 
-/** Drops every session past its refresh lifetime and every access token past its own. */
-export function pruneExpired(ctx: SandboxContext): void {
-  const now = ctx.now();
-  ctx.db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
-  ctx.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+/** When a session started now-ish must end at the latest, renewals or not. */
+function lifetimeEnd(ctx: SandboxContext, createdAt: number): number {
+  return createdAt + Math.round(ctx.settings.sessionMaxLifetimeSeconds * 1000);
 }
 
-function issueAccessToken(ctx: SandboxContext, sessionId: string, userId: string): string {
+/** Drops every session past its refresh or absolute lifetime and every expired access token. */
+export function pruneExpired(ctx: SandboxContext): void {
+  const now = ctx.now();
+  const lifetimeMs = Math.round(ctx.settings.sessionMaxLifetimeSeconds * 1000);
+  ctx.db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now);
+  ctx.db
+    .prepare('DELETE FROM sessions WHERE expires_at <= ? OR created_at <= ?')
+    .run(now, now - lifetimeMs);
+}
+
+function issueAccessToken(
+  ctx: SandboxContext,
+  session: { id: string; created_at: number },
+  userId: string,
+): string {
   const now = ctx.now();
   const accessToken = newToken();
+  const hash = tokenHash(accessToken);
+  const expiresAt = Math.min(
+    now + Math.round(ctx.settings.accessTtlSeconds * 1000),
+    lifetimeEnd(ctx, session.created_at),
+  );
   ctx.db
     .prepare(
       `INSERT INTO access_tokens (token_hash, session_id, user_id, issued_at, expires_at)
        VALUES (?, ?, ?, ?, ?)`,
     )
-    .run(
-      tokenHash(accessToken),
-      sessionId,
-      userId,
-      now,
-      now + Math.round(ctx.settings.accessTtlSeconds * 1000),
-    );
+    .run(hash, session.id, userId, now, expiresAt);
+  ctx.db
+    .prepare('UPDATE sessions SET current_access_hash = ?, current_used = 0 WHERE id = ?')
+    .run(hash, session.id);
   return accessToken;
 }
 
-function refreshExpiry(ctx: SandboxContext): number {
-  return ctx.now() + Math.round(ctx.settings.refreshTtlSeconds * 1000);
+function refreshExpiry(ctx: SandboxContext, createdAt: number): number {
+  return Math.min(
+    ctx.now() + Math.round(ctx.settings.refreshTtlSeconds * 1000),
+    lifetimeEnd(ctx, createdAt),
+  );
 }
 
 /** A new session for a sign-in or a registration; the user's oldest sessions beyond the cap end. */
@@ -64,18 +119,32 @@ export function startSession(ctx: SandboxContext, userId: string): TokenPair {
   const { db } = ctx;
   return db.transaction(() => {
     pruneExpired(ctx);
-    const sessionId = newSessionId();
-    const refreshToken = sessionId + newToken();
+    const session = { id: newSessionId(), created_at: ctx.now() };
+    const refreshToken = newRefreshToken(ctx, session.id);
     db.prepare(
       `INSERT INTO sessions (id, user_id, refresh_hash, created_at, expires_at)
        VALUES (?, ?, ?, ?, ?)`,
-    ).run(sessionId, userId, tokenHash(refreshToken), ctx.now(), refreshExpiry(ctx));
+    ).run(
+      session.id,
+      userId,
+      tokenHash(refreshToken),
+      session.created_at,
+      refreshExpiry(ctx, session.created_at),
+    );
     db.prepare(
       `DELETE FROM sessions WHERE user_id = ? AND id NOT IN (
          SELECT id FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
     ).run(userId, userId, ctx.settings.maxSessionsPerUser);
-    return { accessToken: issueAccessToken(ctx, sessionId, userId), refreshToken };
+    return { accessToken: issueAccessToken(ctx, session, userId), refreshToken };
   })();
+}
+
+/**
+ * Marks the session's newest access token as used when it is the one presented: from then on
+ * the renewal that issued it was received, and its refresh token may not be replayed.
+ */
+export function noteAccessTokenUse(ctx: SandboxContext, sessionId: string): void {
+  ctx.db.prepare('UPDATE sessions SET current_used = 1 WHERE id = ?').run(sessionId);
 }
 
 export type RenewalOutcome =
@@ -98,19 +167,24 @@ export function renewSession(ctx: SandboxContext, refreshToken: string): Renewal
       !isCurrent &&
       hash === session.previous_hash &&
       session.previous_replayed === 0 &&
+      session.current_used === 0 &&
       session.rotated_at !== null &&
       now - session.rotated_at < graceMs;
     if (!isCurrent && !isGraceReplay) {
-      // A token this session had before: someone else holds a copy. End the session for both.
+      // Only a token this session really had is a reuse; a made-up one is merely invalid and
+      // must not let a stranger end a rider's session.
+      if (hash !== session.previous_hash && !wasIssued(ctx, refreshToken))
+        return { kind: 'refused' };
       db.prepare('DELETE FROM sessions WHERE id = ?').run(session.id);
       return { kind: 'reused' };
     }
-    const next = session.id + newToken();
+    const next = newRefreshToken(ctx, session.id);
+    const expiresAt = refreshExpiry(ctx, session.created_at);
     if (isCurrent) {
       db.prepare(
         `UPDATE sessions SET refresh_hash = ?, previous_hash = ?, rotated_at = ?,
            previous_replayed = 0, expires_at = ? WHERE id = ?`,
-      ).run(tokenHash(next), hash, now, refreshExpiry(ctx), session.id);
+      ).run(tokenHash(next), hash, now, expiresAt, session.id);
       // Requests still in flight with the access token before keep working until it expires;
       // older ones go, so a session never holds more than two.
       db.prepare(
@@ -122,15 +196,12 @@ export function renewSession(ctx: SandboxContext, refreshToken: string): Renewal
       // The answer of the last renewal was lost: its tokens were never received, so they go.
       db.prepare(
         `UPDATE sessions SET refresh_hash = ?, previous_replayed = 1, expires_at = ? WHERE id = ?`,
-      ).run(tokenHash(next), refreshExpiry(ctx), session.id);
+      ).run(tokenHash(next), expiresAt, session.id);
       db.prepare('DELETE FROM access_tokens WHERE session_id = ?').run(session.id);
     }
     return {
       kind: 'renewed',
-      tokens: {
-        accessToken: issueAccessToken(ctx, session.id, session.user_id),
-        refreshToken: next,
-      },
+      tokens: { accessToken: issueAccessToken(ctx, session, session.user_id), refreshToken: next },
     };
   })();
 }

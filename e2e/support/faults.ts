@@ -46,7 +46,7 @@ export async function releaseWhenHeld(request: APIRequestContext, count: number)
     .toBe(count);
   await ok(
     'POST /sandbox/faults/release',
-    await request.post(`${sandboxOrigin}/sandbox/faults/release`),
+    await request.post(`${sandboxOrigin}/sandbox/faults/release`, { data: {} }),
   );
 }
 

@@ -21,7 +21,10 @@ async function ensureOk(what: string, response: { ok(): boolean; status(): numbe
 
 /** Resets the sandbox backend to its seeded state (users, shipments, OTPs, media). */
 export async function resetSandbox(request: APIRequestContext): Promise<void> {
-  await ensureOk('POST /sandbox/reset', await request.post(`${sandboxOrigin}/sandbox/reset`));
+  await ensureOk(
+    'POST /sandbox/reset',
+    await request.post(`${sandboxOrigin}/sandbox/reset`, { data: {} }),
+  );
 }
 
 /** The sandbox's current delivery OTPs, as the sandbox reports them. */

@@ -4,9 +4,9 @@ import type { SandboxContext, AuthenticatedUser, HandlerGroupFactory } from '../
 import { signedInUser } from '../context.ts';
 import type { Db } from '../database.ts';
 import { HttpError, ValidationFailed } from '../errors.ts';
-import { clearLoginFailures, recordLoginFailure, throttledLogin } from '../login_throttle.ts';
 import { burnPasswordCheck, hashPassword, tokenHash, verifyPassword } from '../security.ts';
-import { renewSession, startSession } from '../sessions.ts';
+import { noteAccessTokenUse, renewSession, startSession } from '../sessions.ts';
+import { reserveLogin, reserveRegistration } from '../throttle.ts';
 
 interface UserRow {
   id: string;
@@ -76,13 +76,20 @@ export function authenticate(ctx: SandboxContext, header: string | undefined): A
   const match = bearerPattern.exec(header.trim());
   if (!match?.[1]) throw new HttpError(401, 'Malformed Authorization header', challenge);
   const row = ctx.db
-    .prepare('SELECT user_id FROM access_tokens WHERE token_hash = ? AND expires_at > ?')
-    .get(tokenHash(match[1]), ctx.now()) as { user_id: string } | undefined;
+    .prepare(
+      `SELECT a.user_id, a.session_id, s.current_access_hash = a.token_hash AND s.current_used = 0
+         AS first_use
+       FROM access_tokens a JOIN sessions s ON s.id = a.session_id
+       WHERE a.token_hash = ? AND a.expires_at > ?`,
+    )
+    .get(tokenHash(match[1]), ctx.now()) as
+    { user_id: string; session_id: string; first_use: number } | undefined;
   if (!row) {
     throw new HttpError(401, 'Access token is invalid or expired', {
       'WWW-Authenticate': 'Bearer error="invalid_token"',
     });
   }
+  if (row.first_use) noteAccessTokenUse(ctx, row.session_id);
   return { id: row.user_id };
 }
 
@@ -103,16 +110,31 @@ interface RegisterBody {
 
 // Rules a schema pattern cannot say well; each field gets at most one message, and none when
 // the schema already refused it.
+export const phoneMessage =
+  'phone must be an international number: country code and number, 7 to 15 digits';
+
+// Rules a schema pattern cannot say well; each field gets at most one message, and none when
+// the schema already refused it.
 const registerRules: ReadonlyArray<[keyof RegisterBody, (value: string) => boolean, string]> = [
+  // A lone surrogate cannot be stored as sent (it would come back as U+FFFD): refused.
+  ['fullName', (v) => !/\p{Cs}/u.test(v), 'fullName must be well-formed Unicode text'],
+  ['password', (v) => !/\p{Cs}/u.test(v), 'password must be well-formed Unicode text'],
   // Letters are visible: a name of only control, zero-width or direction marks has none.
   ['fullName', (v) => /\p{L}/u.test(v), 'fullName must contain a letter'],
   ['fullName', (v) => !/\p{Cc}/u.test(v), 'fullName must not contain control characters'],
+  // Direction overrides, zero-width joiners and line separators let a name look like another
+  // or break the lines it is shown in.
   [
-    'phone',
-    (v) => canonicalPhone.test(normalizePhone(v)),
-    'phone must be an international number: country code, then 6 to 14 digits',
+    'fullName',
+    (v) => !/(?![\u200E\u200F])[\p{Cf}\p{Zl}\p{Zp}]/u.test(v),
+    'fullName must not contain invisible formatting characters or line separators',
   ],
-  ['password', (v) => /\S/u.test(v), 'password must not be only white space'],
+  ['phone', (v) => canonicalPhone.test(normalizePhone(v)), phoneMessage],
+  [
+    'password',
+    (v) => /[^\p{White_Space}\p{Cc}\p{Cf}\p{Z}]/u.test(v),
+    'password must not be only white space or invisible characters',
+  ],
 ];
 
 function registerRuleMessages(body: Partial<RegisterBody>, schemaMessages: string[]): string[] {
@@ -142,19 +164,20 @@ export const authHandlers: HandlerGroupFactory = (ctx) => ({
     async login(request) {
       const body = request.body as LoginBody;
       const identifier = normalizeIdentifier(body.identifier);
-      return throttledLogin(ctx, identifier, request.ip, async () => {
-        const user = findUser(ctx.db, identifier);
-        // The same answer, after the same work, for an unknown account and a wrong password.
-        const matches = user
-          ? await verifyPassword(body.password, user.password_hash)
-          : await burnPasswordCheck(body.password).then(() => false);
-        if (!user || !matches) {
-          recordLoginFailure(ctx, identifier, request.ip);
-          throw new HttpError(401, 'Invalid credentials');
-        }
-        clearLoginFailures(ctx, identifier);
-        return { ...startSession(ctx, user.id), user: userJson(user) };
-      });
+      const user = findUser(ctx.db, identifier);
+      // Counted per account, so its e-mail and its phone share one count.
+      const account = user ? `user:${user.id}` : `identifier:${identifier}`;
+      const attempt = reserveLogin(ctx, account, request.ip);
+      // The same answer, after the same work, for an unknown account and a wrong password.
+      const matches = user
+        ? await verifyPassword(body.password, user.password_hash)
+        : await burnPasswordCheck(body.password).then(() => false);
+      if (!user || !matches) {
+        attempt.keep();
+        throw new HttpError(401, 'Invalid credentials');
+      }
+      attempt.succeeded();
+      return { ...startSession(ctx, user.id), user: userJson(user) };
     },
 
     async register(request) {
@@ -171,11 +194,15 @@ export const authHandlers: HandlerGroupFactory = (ctx) => ({
       const valid = body as RegisterBody;
       const email = valid.email === undefined ? null : normalizeEmail(valid.email);
       const phone = valid.phone === undefined ? null : normalizePhone(valid.phone);
+      // Counted whether it makes an account or not: probing taken addresses counts too.
+      const attempt = reserveRegistration(ctx, request.ip);
+      // Hashed before the check, so "taken" costs what a new account costs and tells no one
+      // by its speed which addresses belong to riders.
+      const passwordHash = await hashPassword(valid.password).finally(() => attempt.keep());
       const taken = ctx.db
         .prepare('SELECT id FROM users WHERE email = ? OR phone = ?')
         .get(email, phone);
       if (taken) throw new HttpError(409, takenMessage);
-      const passwordHash = await hashPassword(valid.password);
       const id = `usr-${randomUUID()}`;
       try {
         ctx.db

@@ -1,10 +1,6 @@
-// Only in the sandbox: misbehaviour on request, so tests can watch the app meet a broken
-// network or a broken backend (a connection cut mid-answer, an HTML error page, a 200 that is
-// not JSON, a slow answer, a session that the backend suddenly refuses), a count of the
-// requests that arrived, and shipments seeded with whatever texts a test needs.
-//
-// The rules live in memory, not in the database: they belong to the running test, and a reset
-// (POST /sandbox/reset) ends them like everything else made since the seed.
+// Only in the sandbox: misbehaviour on request (a cut answer, an HTML error page, a slow answer,
+// a refused session...) so tests can watch the app meet a broken network or backend; a count of
+// requests; seeded shipments. Rules live in memory: they belong to the running test.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { HandlerGroupFactory, SandboxContext } from '../context.ts';

@@ -1,12 +1,10 @@
 // The rider's queue, the milestones and the delivery with its escrow release.
 import { randomUUID } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
 import type { HandlerGroupFactory, SandboxContext } from '../context.ts';
 import { signedInUser } from '../context.ts';
 import type { Db } from '../database.ts';
 import { HttpError } from '../errors.ts';
 import { otpMatches } from '../security.ts';
-import { publicOrigin } from './media.ts';
 
 export const maxOtpAttempts = 5;
 
@@ -95,19 +93,22 @@ export const deliverableStatuses: ReadonlySet<string> = new Set(['PICKED_UP', 'O
  * Whether a proof photo URL names a file this rider uploaded here, exactly as the upload
  * answered it: this sandbox's origin, /media/<folder>/<name>, no query or fragment.
  */
-function isOwnMediaUrl(
-  ctx: SandboxContext,
-  request: FastifyRequest,
-  url: string,
-  riderId: string,
-): boolean {
-  const prefix = `${publicOrigin(ctx, request)}/media/`;
+function isOwnMediaUrl(ctx: SandboxContext, url: string, riderId: string): boolean {
+  const prefix = `${ctx.publicOrigin()}/media/`;
   if (!url.startsWith(prefix)) return false;
   const match = /^([a-z0-9]+)\/([a-f0-9]{32}\.(?:jpg|png|webp))$/.exec(url.slice(prefix.length));
   if (!match) return false;
   const row = ctx.db
     .prepare('SELECT 1 FROM media_files WHERE folder = ? AND file_name = ? AND uploaded_by = ?')
     .get(match[1], match[2], riderId);
+  return row !== undefined;
+}
+
+/** One photo proves one delivery: a second shipment may not claim the same picture. */
+function photoProvesAnother(ctx: SandboxContext, url: string, shipmentId: string): boolean {
+  const row = ctx.db
+    .prepare('SELECT 1 FROM shipments WHERE pod_photo_url = ? AND id <> ?')
+    .get(url, shipmentId);
   return row !== undefined;
 }
 
@@ -223,11 +224,14 @@ export const logisticsHandlers: HandlerGroupFactory = (ctx) => ({
           `A shipment in status ${shipment.status} cannot be delivered; it must be picked up first`,
         );
       }
+      if (body.podPhotoUrl !== undefined && !isOwnMediaUrl(ctx, body.podPhotoUrl, riderId)) {
+        throw new HttpError(422, ['podPhotoUrl must be the URL of a photo you uploaded here']);
+      }
       if (
         body.podPhotoUrl !== undefined &&
-        !isOwnMediaUrl(ctx, request, body.podPhotoUrl, riderId)
+        photoProvesAnother(ctx, body.podPhotoUrl, shipment.id)
       ) {
-        throw new HttpError(422, ['podPhotoUrl must be the URL of a photo you uploaded here']);
+        throw new HttpError(422, ['podPhotoUrl already proves another delivery']);
       }
       if (!otpMatches(shipment.otp_code, body.otp.trim())) {
         const at = new Date(ctx.now()).toISOString();

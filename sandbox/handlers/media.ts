@@ -1,7 +1,7 @@
 // The proof-of-delivery photo upload and the files it serves back.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { HandlerGroupFactory, SandboxContext } from '../context.ts';
+import type { HandlerGroupFactory } from '../context.ts';
 import { signedInUser } from '../context.ts';
 import { HttpError } from '../errors.ts';
 
@@ -51,9 +51,11 @@ const knownPartErrors = new Set([
 async function readFilePart(request: FastifyRequest): Promise<Buffer> {
   let bytes: Buffer | undefined;
   let misnamed = false;
+  let parts = 0;
   try {
     // The plugin allows one file part: a second one ends the loop with its limit error.
     for await (const part of request.parts({ limits: { fileSize: maxUploadBytes } })) {
+      parts += 1;
       if (part.type !== 'file') continue;
       if (part.fieldname !== 'file') {
         misnamed = true;
@@ -74,16 +76,10 @@ async function readFilePart(request: FastifyRequest): Promise<Buffer> {
     }
     throw new HttpError(400, 'The multipart body is not valid');
   }
+  // No part at all: an empty body, or parts the parser could not read (no Content-Disposition).
+  if (parts === 0) throw new HttpError(400, 'The multipart body is not valid');
   if (!bytes || misnamed) throw new HttpError(422, ['file is required']);
   return bytes;
-}
-
-export function publicOrigin(ctx: SandboxContext, request: FastifyRequest): string {
-  if (ctx.settings.publicBaseUrl) return ctx.settings.publicBaseUrl;
-  // The URL must work from wherever the app reached us (an emulator sees 10.0.2.2, a browser
-  // 127.0.0.1), so it follows the Host the request came to; anything odd falls back.
-  const host = /^[A-Za-z0-9.[\]:-]{1,255}$/.test(request.host) ? request.host : '127.0.0.1';
-  return `${request.protocol}://${host}`;
 }
 
 export const mediaHandlers: HandlerGroupFactory = (ctx) => ({
@@ -113,7 +109,7 @@ export const mediaHandlers: HandlerGroupFactory = (ctx) => ({
           user.id,
           new Date(ctx.now()).toISOString(),
         );
-      const fullUrl = `${publicOrigin(ctx, request)}/media/${folder}/${fileName}`;
+      const fullUrl = `${ctx.publicOrigin()}/media/${folder}/${fileName}`;
       return { fullUrl, thumbUrl: `${fullUrl}?variant=thumb` };
     },
 

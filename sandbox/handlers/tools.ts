@@ -1,12 +1,57 @@
 // Only in the sandbox: the contract document, the buyers' codes for tests and demos, and a
-// reset to the demo data.
-import type { HandlerGroupFactory } from '../context.ts';
+// reset to the demo data. The /sandbox/ tools answer only this machine's own tools, never a
+// web page: a page could otherwise wipe the data or read the codes.
+import type { FastifyRequest } from 'fastify';
+import type { HandlerGroupFactory, SandboxContext } from '../context.ts';
 import { loadOpenApiDocument } from '../contract.ts';
-import { shipmentOtps } from '../database.ts';
+import { HttpError } from '../errors.ts';
+import { shipmentOtps } from '../seed.ts';
+
+const loopbackHost = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i;
+
+/**
+ * Refuses a /sandbox/ request that names another host (a DNS-rebound page), that comes from a
+ * web page (a browser always sends Origin on such requests), or a POST without a JSON body (a
+ * form or a bodyless POST is what a page can send without asking first).
+ */
+function guardTool(ctx: SandboxContext, request: FastifyRequest): void {
+  const host = request.headers.host ?? '';
+  const publicHost = ctx.settings.publicBaseUrl ? new URL(ctx.settings.publicBaseUrl).host : '';
+  if (!loopbackHost.test(host) && host.toLowerCase() !== publicHost.toLowerCase()) {
+    throw new HttpError(403, 'The sandbox tools answer only requests to this machine');
+  }
+  if (request.headers.origin !== undefined) {
+    throw new HttpError(403, 'The sandbox tools do not answer web pages');
+  }
+  if (request.method === 'POST') {
+    const type = request.headers['content-type'] ?? '';
+    const length = Number(request.headers['content-length'] ?? 0);
+    const hasBody = length > 0 || request.headers['transfer-encoding'] !== undefined;
+    if (!/^application\/json\s*(?:;|$)/i.test(type) || !hasBody) {
+      throw new HttpError(
+        415,
+        'Send a JSON body (application/json); {} when there is nothing to say',
+      );
+    }
+  }
+}
 
 export const toolHandlers: HandlerGroupFactory = (ctx) => {
   const document = loadOpenApiDocument();
   return {
+    install(app) {
+      // A callback hook, as it runs on every request and has nothing to wait for.
+      app.addHook('onRequest', (request, _reply, done) => {
+        // The route as matched, so no spelling of the path slips past.
+        const route = request.routeOptions.url ?? request.url;
+        try {
+          if (route.startsWith('/sandbox/')) guardTool(ctx, request);
+          done();
+        } catch (error) {
+          done(error as Error);
+        }
+      });
+    },
     operations: {
       async openApiDocument() {
         return document;

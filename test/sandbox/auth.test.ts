@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { phoneMessage } from '../../sandbox/handlers/auth.ts';
 import {
   ManualClock,
   demoPassword,
@@ -28,6 +29,8 @@ beforeAll(async () => {
     accessTtlSeconds: 30,
     refreshTtlSeconds: 600,
     refreshReuseGraceSeconds: graceSeconds,
+    // This file makes many accounts from one address; the throttle has tests of its own.
+    registerThrottle: { maxPerAddress: 1000 },
   });
 });
 afterAll(() => sb.close());
@@ -213,32 +216,72 @@ describe('identity input', () => {
       'email must be a valid e-mail address',
     ],
     [
+      'a name with a direction override',
+      { fullName: 'Baraka\u202eMrema' },
+      'fullName must not contain invisible formatting characters or line separators',
+    ],
+    [
+      'a name with a zero-width joiner',
+      { fullName: 'Baraka\u200dMrema' },
+      'fullName must not contain invisible formatting characters or line separators',
+    ],
+    [
+      'a name with a line separator',
+      { fullName: 'Baraka\u2028Mrema' },
+      'fullName must not contain invisible formatting characters or line separators',
+    ],
+    // Stored, it would come back as U+FFFD: not what was sent.
+    [
+      'a name with a lone surrogate',
+      { fullName: 'Baraka \ud800' },
+      'fullName must be well-formed Unicode text',
+    ],
+    [
+      'a password with a lone surrogate',
+      { password: 'password\udc00' },
+      'password must be well-formed Unicode text',
+    ],
+    [
       'a password of eight spaces',
       { email: 'spaces@zavri.example', password: '        ' },
-      'password must not be only white space',
+      'password must not be only white space or invisible characters',
     ],
     [
-      'a phone without its country code',
-      { phone: '0712 345 678' },
-      'phone must be an international number: country code, then 6 to 14 digits',
+      'a password of eight zero-width spaces',
+      { email: 'spaces@zavri.example', password: '\u200b'.repeat(8) },
+      'password must not be only white space or invisible characters',
     ],
     [
-      'a phone of 16 digits',
-      { phone: '+2557000000011234' },
-      'phone must be an international number: country code, then 6 to 14 digits',
+      'an e-mail starting with a dot',
+      { email: '.a@zavri.example' },
+      'email must be a valid e-mail address',
     ],
+    [
+      'an e-mail with two dots in a row',
+      { email: 'a..b@zavri.example' },
+      'email must be a valid e-mail address',
+    ],
+    [
+      'an e-mail ending its name with a dot',
+      { email: 'a.@zavri.example' },
+      'email must be a valid e-mail address',
+    ],
+    // One message for a phone whichever check refuses it: the schema's or the stored form's.
+    ['a phone without its country code', { phone: '0712 345 678' }, phoneMessage],
+    ['a phone of 16 digits', { phone: '+2557000000011234' }, phoneMessage],
+    ['a phone of letters', { phone: '+255 call me' }, phoneMessage],
   ])('refuses %s with 422 and one message', async (_label, change, message) => {
     const r = await register({ email: 'baraka@zavri.example', ...change });
     expect(r.status).toBe(422);
     expect(r.json).toEqual({ message: [message] });
   });
 
-  it('accepts a name in another script with a direction mark, and a plus-addressed e-mail', async () => {
-    const r = await register({ fullName: '\u200fمرحبا سعيد', email: 'Baraka+pod@Zavri.example' });
+  it('accepts a name in another script with a direction mark, and a dotted plus-addressed e-mail', async () => {
+    const r = await register({ fullName: '\u200fمرحبا سعيد', email: 'Baraka.M+pod@Zavri.example' });
     expect(r.status).toBe(200);
     expect(r.json.user).toMatchObject({
       fullName: '\u200fمرحبا سعيد',
-      email: 'baraka+pod@zavri.example',
+      email: 'baraka.m+pod@zavri.example',
     });
   });
 

@@ -83,4 +83,19 @@ describe('EnterpriseApiClient against the sandbox', () => {
     expect((invalid as ApiException).statusCode).toBe(422);
     expect((invalid as ApiException).message).toContain('password must be at least 8 characters');
   });
+
+  it('hands the sign-in sheet the wait in words once the sign-ins are throttled', async () => {
+    await steady.app.sandbox.reset();
+    const { client } = clientAt(steady.base);
+    for (let i = 0; i < 5; i += 1) {
+      await expect(client.login(rider1.email, 'nope')).rejects.toMatchObject({ statusCode: 401 });
+    }
+    const throttled = await client.login(rider1.email, demoPassword).catch((e: unknown) => e);
+    expect(throttled).toBeInstanceOf(ApiException);
+    // The sheet shows this text form, with "ApiException(" turned into "HTTP ".
+    expect(String(throttled)).toBe(
+      'ApiException(429): Too many failed sign-ins. Try again in 15 minutes.',
+    );
+    await steady.app.sandbox.reset();
+  });
 });

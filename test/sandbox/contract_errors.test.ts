@@ -142,7 +142,18 @@ function badRequests(op: ContractOperation): BadRequest[] {
     },
   );
   if (op.schema.body) {
-    for (const body of ['[]', '"text"', '42', 'null', '{}', '{"__proto__":{"x":1}}']) {
+    // {} is a whole body where nothing is required (the sandbox's bodies that say nothing).
+    const needsFields =
+      Array.isArray(op.schema.body.required) && op.schema.body.required.length > 0;
+    const bodies = [
+      '[]',
+      '"text"',
+      '42',
+      'null',
+      ...(needsFields ? ['{}'] : []),
+      '{"__proto__":{"x":1}}',
+    ];
+    for (const body of bodies) {
       cases.push({ label: `the JSON body ${body}`, path: pathWith(op), headers: json, body });
     }
   }

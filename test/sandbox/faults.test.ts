@@ -14,7 +14,7 @@ afterAll(async () => {
   await sb.close();
 });
 beforeEach(async () => {
-  await sb.call('POST', '/sandbox/reset');
+  await sb.call('POST', '/sandbox/reset', { body: {} });
 });
 
 const queuePath = '/v1/logistics/rider/shipments';
@@ -143,7 +143,7 @@ describe('fault rules', () => {
     expect((await sb.call('GET', '/sandbox/otps')).status).toBe(200);
     expect((await sb.call('GET', '/v1/auth/me')).status).toBe(500);
 
-    expect((await sb.call('POST', '/sandbox/reset')).status).toBe(200);
+    expect((await sb.call('POST', '/sandbox/reset', { body: {} })).status).toBe(200);
     expect((await sb.call('GET', '/sandbox/faults')).json).toEqual({ rules: [], held: 0 });
     expect((await sb.call('GET', '/v1/auth/me')).status).toBe(401);
   });
@@ -162,7 +162,7 @@ describe('fault rules', () => {
     await sb.call('GET', queuePath, { token: accessToken });
     await sb.call('GET', queuePath, { token: accessToken });
     expect(await counts()).toEqual({ 'POST /v1/auth/login': 1, [`GET ${queuePath}`]: 2 });
-    await sb.call('POST', '/sandbox/reset');
+    await sb.call('POST', '/sandbox/reset', { body: {} });
     expect(await counts()).toEqual({});
   });
 
@@ -219,7 +219,9 @@ describe('the real client meeting the faults', () => {
       client.fetchMe(),
     ];
     await until(async () => (await sb.call('GET', '/sandbox/faults')).json.held === 5, 'five held');
-    expect((await sb.call('POST', '/sandbox/faults/release')).json).toEqual({ released: 5 });
+    expect((await sb.call('POST', '/sandbox/faults/release', { body: {} })).json).toEqual({
+      released: 5,
+    });
 
     const results = await Promise.all(calls);
     expect(results[1]).toHaveLength(8);

@@ -1,7 +1,27 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contractOperations, loadOpenApiDocument, resolveRefs } from '../../sandbox/contract.ts';
 import { createSandboxServer } from '../../sandbox/server.ts';
-import { demoPassword, rider1, startSandbox, type Sandbox } from './sandbox_fixture.ts';
+import { demoPassword, rawRequest, rider1, startSandbox, type Sandbox } from './sandbox_fixture.ts';
+
+/** Sends bytes as they are and reads the whole answer: for requests no HTTP client would send. */
+function exchange(
+  base: string,
+  text: string,
+): Promise<{ status: number; head: string; body: string }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.end(text));
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const answer = Buffer.concat(chunks).toString('utf8');
+      const [head = '', body = ''] = answer.split('\r\n\r\n');
+      resolve({ status: Number(head.split(' ')[1]), head, body });
+    });
+  });
+}
 
 let sb: Sandbox;
 beforeAll(async () => {
@@ -53,6 +73,44 @@ describe('bad input', () => {
     }
   });
 
+  it.each([
+    [
+      'an Expect other than 100-continue',
+      'GET /openapi.json HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: foo\r\n',
+      417,
+    ],
+    ['HTTP/1.1 without Host', 'GET /openapi.json HTTP/1.1\r\n', 400],
+    [
+      'an OPTIONS that is not a CORS preflight',
+      'OPTIONS /v1/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\n',
+      400,
+    ],
+    [
+      'an OPTIONS with an Origin but no method asked for',
+      'OPTIONS /v1/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: http://localhost:5173\r\n',
+      400,
+    ],
+  ])('answers %s in the one error form', async (_label, request, status) => {
+    const r = await exchange(sb.base, `${request}Connection: close\r\n\r\n`);
+    expect(r.status).toBe(status);
+    expect(r.head.toLowerCase()).toContain('content-type: application/json');
+    expect(typeof (JSON.parse(r.body) as { message: unknown }).message).toBe('string');
+  });
+
+  it.each(['/v1/auth/login', '/v1/auth/refresh', '/v1/auth/register'])(
+    'answers multipart sent to %s with 415',
+    async (path) => {
+      const form = new FormData();
+      form.append('identifier', rider1.email);
+      form.append('password', demoPassword);
+      const res = await fetch(sb.base + path, { method: 'POST', body: form });
+      expect(res.status).toBe(415);
+      expect(await res.json()).toEqual({
+        message: 'Unsupported content type; send application/json',
+      });
+    },
+  );
+
   it('still answers after all of that', async () => {
     expect((await sb.login()).accessToken).toBeTruthy();
   });
@@ -94,6 +152,28 @@ describe('CORS', () => {
   });
 });
 
+describe('caching', () => {
+  it('forbids caches to keep any API answer, failures included, and lets photos be kept', async () => {
+    const { accessToken } = await sb.login();
+    const answers = [
+      await sb.call('GET', '/v1/logistics/rider/shipments', { token: accessToken }),
+      await sb.call('GET', '/v1/auth/me'),
+      await sb.call('GET', '/v1/nowhere'),
+      await sb.call('POST', '/v1/auth/login', { body: {} }),
+      await sb.call('GET', '/sandbox/otps'),
+    ];
+    expect(answers.map((r) => [r.status, r.headers.get('cache-control')])).toEqual([
+      [200, 'no-store'],
+      [401, 'no-store'],
+      [404, 'no-store'],
+      [422, 'no-store'],
+      [200, 'no-store'],
+    ]);
+    const photo = await fetch(await sb.uploadPhoto(accessToken));
+    expect(photo.headers.get('cache-control')).toBe('private, max-age=3600');
+  });
+});
+
 describe('logs', () => {
   it('write one line per request with method, path, status and time, and no secret', async () => {
     sb.logLines.length = 0;
@@ -127,7 +207,7 @@ describe('sandbox tools', () => {
     expect(Object.keys(otps)).toHaveLength(8);
     for (const code of Object.values(otps)) expect(code).toMatch(/^\d{6}$/);
 
-    const reset = await sb.call('POST', '/sandbox/reset');
+    const reset = await sb.call('POST', '/sandbox/reset', { body: {} });
     expect(reset.status).toBe(200);
     expect(Object.keys(reset.json.otps)).toEqual(Object.keys(otps));
     // Sessions are part of what a reset drops.
@@ -135,6 +215,65 @@ describe('sandbox tools', () => {
     const fresh = (await sb.login()).accessToken;
     const queue = (await sb.call('GET', '/v1/logistics/rider/shipments', { token: fresh })).json;
     expect(queue[0]).toMatchObject({ id: 'shp-tz-0001', status: 'PENDING_ACCEPTANCE' });
+  });
+
+  it.each([
+    ['a web page elsewhere', { headers: { Origin: 'https://evil.example' }, body: '{}' }, 403],
+    ["the app's own page", { headers: { Origin: 'http://127.0.0.1:5173' }, body: '{}' }, 403],
+    [
+      'a page whose name was rebound to this machine',
+      { headers: { Host: 'evil.example' }, body: '{}' },
+      403,
+    ],
+    ['a POST with no body', { headers: {}, body: undefined }, 415],
+    [
+      'a form',
+      { headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'a=1' },
+      415,
+    ],
+    ['a text body', { headers: { 'Content-Type': 'text/plain' }, body: '{}' }, 415],
+  ])('refuses a reset from %s and keeps the data', async (_label, request, status) => {
+    const { accessToken } = await sb.login();
+    const moved = await sb.call('PATCH', '/v1/logistics/shipments/shp-tz-0001/milestone', {
+      token: accessToken,
+      body: { status: 'PICKED_UP' },
+    });
+    expect(moved.status).toBe(200);
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      ...request.headers,
+    };
+    if (request.body === undefined) delete headers['Content-Type'];
+    const r = await rawRequest(sb.base, '/sandbox/reset', {
+      method: 'POST',
+      headers,
+      body: request.body,
+    });
+    expect(r.status).toBe(status);
+    expect(typeof r.json.message).toBe('string');
+    const queue = (await sb.call('GET', '/v1/logistics/rider/shipments', { token: accessToken }))
+      .json;
+    expect(queue[0]).toMatchObject({ id: 'shp-tz-0001', status: 'PICKED_UP' });
+    await sb.app.sandbox.reset();
+  });
+
+  it.each([
+    ['a foreign Host', { Host: 'evil.example' }],
+    ['an Origin', { Origin: 'https://evil.example' }],
+  ])('does not show the codes to a request with %s', async (_label, headers) => {
+    const r = await rawRequest(sb.base, '/sandbox/otps', { headers });
+    expect(r.status).toBe(403);
+    expect(JSON.stringify(r.json)).not.toMatch(/\d{6}/);
+  });
+
+  it('answers the names of this machine', async () => {
+    const port = new URL(sb.base).port;
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`, '127.0.0.1']) {
+      expect(
+        (await rawRequest(sb.base, '/sandbox/otps', { headers: { Host: host } })).status,
+        host,
+      ).toBe(200);
+    }
   });
 
   it('serves the contract document at /openapi.json', async () => {

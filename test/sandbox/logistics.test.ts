@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { rider2, startSandbox, type Sandbox } from './sandbox_fixture.ts';
+import { photoForm, rawRequest, rider2, startSandbox, type Sandbox } from './sandbox_fixture.ts';
 
 let sb: Sandbox;
 let token: string;
@@ -247,6 +247,54 @@ describe('what a delivery may end from, and with which photo', () => {
     }
     const otp = sb.app.sandbox.otps()['shp-ke-0004'];
     expect((await verify('shp-ke-0004', { otp, podPhotoUrl: own })).status).toBe(200);
+  });
+
+  it('lets one photo prove one delivery only, without spending the second code', async () => {
+    const photo = await sb.uploadPhoto(token);
+    const otps = sb.app.sandbox.otps();
+    expect(
+      (await verify('shp-ke-0004', { otp: otps['shp-ke-0004'], podPhotoUrl: photo })).status,
+    ).toBe(200);
+    const again = await verify('shp-tz-0002', { otp: otps['shp-tz-0002'], podPhotoUrl: photo });
+    expect(again).toMatchObject({
+      status: 422,
+      json: { message: ['podPhotoUrl already proves another delivery'] },
+    });
+    expect(await statusOf('shp-tz-0002')).toBe('PICKED_UP');
+    const own = await sb.uploadPhoto(token);
+    expect(
+      (await verify('shp-tz-0002', { otp: otps['shp-tz-0002'], podPhotoUrl: own })).status,
+    ).toBe(200);
+  });
+
+  it("refuses a photo URL that names a stranger's Host, whatever Host the upload was sent with", async () => {
+    const photo = await photoForm();
+    const upload = await rawRequest(sb.base, '/v1/media/upload?folder=pod', {
+      method: 'POST',
+      headers: {
+        Host: 'evil.example',
+        Authorization: `Bearer ${token}`,
+        'Content-Type': photo.contentType,
+      },
+      body: photo.body,
+    });
+    const name = String(upload.json.fullUrl).split('/').pop();
+    const otp = sb.app.sandbox.otps()['shp-ke-0004'];
+    const forged = await rawRequest(
+      sb.base,
+      '/v1/logistics/shipments/shp-ke-0004/verify-delivery',
+      {
+        method: 'POST',
+        headers: {
+          Host: 'evil.example',
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ otp, podPhotoUrl: `http://evil.example/media/pod/${name}` }),
+      },
+    );
+    expect(forged.status).toBe(422);
+    expect(await statusOf('shp-ke-0004')).toBe('OUT_FOR_DELIVERY');
   });
 });
 

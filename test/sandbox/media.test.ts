@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSandbox, type Sandbox } from './sandbox_fixture.ts';
+import { photoForm, rawRequest, startSandbox, type Sandbox } from './sandbox_fixture.ts';
 
 const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48]);
@@ -69,10 +69,35 @@ describe('media upload', () => {
     expect(second.json.fullUrl).not.toBe(r.json.fullUrl);
   });
 
-  it('builds the URL on the origin the request came to', async () => {
-    const viaLocalhost = sb.base.replace('127.0.0.1', 'localhost');
-    const r = await upload(jpeg, { base: viaLocalhost });
-    expect(r.json.fullUrl?.startsWith(`${viaLocalhost}/media/pod/`)).toBe(true);
+  it.each([
+    [
+      'another name of this machine',
+      () => sb.base.replace('http://', '').replace('127.0.0.1', 'localhost'),
+    ],
+    ['a stranger', () => 'evil.example'],
+  ])('builds the URL on its own origin whatever Host names (%s)', async (_label, host) => {
+    const photo = await photoForm();
+    const r = await rawRequest(sb.base, '/v1/media/upload?folder=pod', {
+      method: 'POST',
+      headers: {
+        Host: host(),
+        Authorization: `Bearer ${token}`,
+        'Content-Type': photo.contentType,
+      },
+      body: photo.body,
+    });
+    expect(r.status).toBe(200);
+    expect(r.json.fullUrl.startsWith(`${sb.base}/media/pod/`)).toBe(true);
+  });
+
+  it('builds the URL on the public base when one is set', async () => {
+    const behind = await startSandbox({ publicBaseUrl: 'https://media.example.org/' });
+    try {
+      const url = await behind.uploadPhoto((await behind.login()).accessToken);
+      expect(url).toMatch(/^https:\/\/media\.example\.org\/media\/pod\/[a-f0-9]{32}\.jpg$/);
+    } finally {
+      await behind.close();
+    }
   });
 
   it('refuses a file over 10 MB with 413', async () => {
@@ -146,6 +171,17 @@ describe('media upload', () => {
         'a wrong boundary',
         'multipart/form-data; boundary=YY',
         Buffer.concat([part('XX'), end('XX')]),
+      ],
+      ['an empty body', multipart, end('XX')],
+      [
+        'a part without Content-Disposition',
+        multipart,
+        Buffer.concat([
+          Buffer.from('--XX\r\nContent-Type: image/jpeg\r\n\r\n'),
+          jpeg,
+          Buffer.from('\r\n'),
+          end('XX'),
+        ]),
       ],
     ])('answers %s with 400 and a message, not as a server fault', async (_label, type, body) => {
       const lines = sb.logLines.length;

@@ -1,4 +1,5 @@
 // Starts a sandbox on an ephemeral port of 127.0.0.1 and talks to it over real HTTP.
+import { request as httpRequest, type Agent } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { createSandboxServer, type SandboxServerOptions } from '../../sandbox/server.ts';
@@ -103,6 +104,77 @@ export interface SignedInSandbox {
   readonly sb: Sandbox;
   /** The first demo rider's access token of the current test; a test may replace it. */
   token: string;
+}
+
+/** The tiny JPEG as a multipart body, for requests sent through rawRequest. */
+export async function photoForm(): Promise<{ contentType: string; body: Buffer }> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(tinyJpeg)]), 'pod.jpg');
+  const encoded = new Request('http://localhost/', { method: 'POST', body: form });
+  return {
+    contentType: encoded.headers.get('content-type') ?? '',
+    body: Buffer.from(await encoded.arrayBuffer()),
+  };
+}
+
+export interface RawOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  /** The client's source address: loopback answers all of 127.0.0.0/8, one "client" each. */
+  from?: string;
+  agent?: Agent;
+}
+
+/**
+ * A request through node:http, which sends headers fetch will not (Host, Expect) and binds the
+ * client socket to a chosen source address.
+ */
+export function rawRequest(base: string, path: string, o: RawOptions = {}): Promise<Answer> {
+  const url = new URL(path, base);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method: o.method ?? 'GET',
+        headers: o.headers ?? {},
+        ...(o.from ? { localAddress: o.from } : {}),
+        ...(o.agent ? { agent: o.agent } : {}),
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: unknown = text;
+          try {
+            json = text === '' ? undefined : JSON.parse(text);
+          } catch {
+            // left as text
+          }
+          const headers = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) {
+            if (typeof v === 'string') headers.set(k, v);
+          }
+          resolve({ status: res.statusCode ?? 0, headers, json });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(o.body);
+  });
+}
+
+/** A JSON POST through rawRequest, from the given source address. */
+export function postFrom(base: string, from: string, path: string, body: unknown): Promise<Answer> {
+  return rawRequest(base, path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+    from,
+  });
 }
 
 /** One sandbox for a test file, put back to the seed and signed in before each test. */

@@ -77,12 +77,29 @@ describe('a reused refresh token ends its whole session', () => {
   });
 
   it.each([
-    ['an unknown token', 'x'.repeat(65)],
-    ['a too short token', 'abc'],
-  ])('answers %s with a plain 401 and ends nothing', async (_label, token) => {
-    const session = await strict.login();
-    expect((await refresh(strict, token)).status).toBe(401);
-    expect((await refresh(strict, session.refreshToken)).status).toBe(200);
+    ['an unknown token', () => 'x'.repeat(87)],
+    ['a too short token', () => 'abc'],
+    // Session ids travel in every refresh token: anyone who saw one can write these.
+    [
+      "a made-up token around the session's id",
+      (real: string) => real.slice(0, 22) + 'A'.repeat(65),
+    ],
+    ["the session's id alone, and one character more", (real: string) => real.slice(0, 23)],
+    [
+      'a real token with its last character changed',
+      (real: string) => real.slice(0, -1) + (real.endsWith('A') ? 'B' : 'A'),
+    ],
+  ])('answers %s with a plain 401 and ends nothing', async (_label, forge) => {
+    for (const sb of [strict, graceful]) {
+      const session = await sb.login();
+      const r = await refresh(sb, forge(session.refreshToken));
+      expect(r).toMatchObject({
+        status: 401,
+        json: { message: 'Refresh token is invalid or expired' },
+      });
+      expect(await meStatus(sb, session.accessToken)).toBe(200);
+      expect((await refresh(sb, session.refreshToken)).status).toBe(200);
+    }
   });
 });
 
@@ -107,10 +124,16 @@ describe('the grace for a lost renewal answer', () => {
       'a replay after the successor was used',
       async (_r0: string, r1: string) => void (await refresh(graceful, r1)),
     ],
+    [
+      // Its use proves the renewal's answer arrived: nobody lost it.
+      "a replay after the successor's access token was used",
+      async (_r0: string, _r1: string, access1: string) =>
+        expect(await meStatus(graceful, access1)).toBe(200),
+    ],
   ])('refuses %s and ends the session', async (_label, before) => {
     const r0 = await graceful.login();
     const r1 = await refresh(graceful, r0.refreshToken);
-    await before(r0.refreshToken, r1.refreshToken);
+    await before(r0.refreshToken, r1.refreshToken, r1.json.accessToken as string);
     const late = await refresh(graceful, r0.refreshToken);
     expect(late.status).toBe(401);
     const anyLive = await graceful.call('GET', '/v1/auth/me', { token: r1.json.accessToken });
@@ -125,6 +148,37 @@ describe('the grace for a lost renewal answer', () => {
     expect((await refresh(graceful, rider.refreshToken)).status).toBe(401);
     expect((await refresh(graceful, thief.refreshToken)).status).toBe(401);
     expect(await meStatus(graceful, thief.json.accessToken)).toBe(401);
+  });
+});
+
+describe('the absolute session lifetime', () => {
+  let bounded: Sandbox;
+  beforeAll(async () => {
+    bounded = await startSandbox({
+      now: clock.now,
+      accessTtlSeconds,
+      refreshTtlSeconds: 3600,
+      sessionMaxLifetimeSeconds: 1000,
+    });
+  });
+  afterAll(() => bounded.close());
+
+  it('ends a session renewed again and again at its lifetime, and no token outlives it', async () => {
+    let tokens = (await bounded.login()) as { refreshToken: string; accessToken: string };
+    for (let elapsed = 0; elapsed < 960; elapsed += 40) {
+      clock.advanceSeconds(40);
+      const renewed = await refresh(bounded, tokens.refreshToken);
+      expect(renewed.status, `after ${elapsed + 40} s`).toBe(200);
+      tokens = renewed.json;
+    }
+    // Renewed at 960 s: its access token would live to 1020 s, but the session ends at 1000 s.
+    clock.advanceSeconds(39);
+    expect(await meStatus(bounded, tokens.accessToken)).toBe(200);
+    clock.advanceSeconds(2);
+    expect(await meStatus(bounded, tokens.accessToken)).toBe(401);
+    expect((await refresh(bounded, tokens.refreshToken)).status).toBe(401);
+    // A new sign-in starts a new lifetime.
+    expect((await refresh(bounded, (await bounded.login()).refreshToken)).status).toBe(200);
   });
 });
 

@@ -1,0 +1,143 @@
+// Slows password guessing and mass registration. An attempt is counted before its slow password
+// work starts and taken back only when it succeeds, so attempts sent at once, from any number of
+// addresses, can never pass a limit together; nothing waits in a queue.
+import type { SandboxContext } from './context.ts';
+import { HttpError } from './errors.ts';
+
+export interface LoginThrottleSettings {
+  /** Failures at one account from one address: stops that address, not the rider's own phone. */
+  readonly maxFailuresPerAccountAddress: number;
+  /** Failures at one account from everywhere: stops guessing spread over many addresses. */
+  readonly maxFailuresPerAccount: number;
+  /** Failures from one address at any accounts: stops one address trying many accounts. */
+  readonly maxFailuresPerAddress: number;
+  readonly windowSeconds: number;
+}
+
+export interface RegisterThrottleSettings {
+  /** Registration attempts (new or taken) from one address within the window. */
+  readonly maxPerAddress: number;
+  readonly windowSeconds: number;
+}
+
+export const defaultLoginThrottle: LoginThrottleSettings = {
+  maxFailuresPerAccountAddress: 5,
+  maxFailuresPerAccount: 100,
+  maxFailuresPerAddress: 50,
+  windowSeconds: 15 * 60,
+};
+
+export const defaultRegisterThrottle: RegisterThrottleSettings = {
+  maxPerAddress: 10,
+  windowSeconds: 60 * 60,
+};
+
+/** "15 minutes", "1 minute", "40 seconds", "2 hours": the wait as a rider reads it. */
+export function waitInWords(seconds: number): string {
+  const unit = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+  if (seconds < 60) return unit(Math.max(1, Math.ceil(seconds)), 'second');
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 120) return unit(minutes, 'minute');
+  return unit(Math.ceil(minutes / 60), 'hour');
+}
+
+interface Limit {
+  readonly key: string;
+  readonly max: number;
+}
+
+/** The attempts counted for one request while it is checked. */
+export interface Reservation {
+  /** Takes the attempt back and forgets the keys a success clears. */
+  succeeded(clearKeys?: readonly string[]): void;
+  /** Keeps the attempt counted until it leaves the window: a failed sign-in, any registration. */
+  keep(): void;
+}
+
+/**
+ * Counts one attempt under every limit, or throws 429 with Retry-After and `message(wait)` when
+ * any of them is full. One synchronous transaction: nothing can slip in between check and count.
+ */
+function reserve(
+  ctx: SandboxContext,
+  limits: readonly Limit[],
+  windowSeconds: number,
+  message: (wait: string) => string,
+): Reservation {
+  const { db } = ctx;
+  const now = ctx.now();
+  const windowMs = Math.round(windowSeconds * 1000);
+  const since = now - windowMs;
+  const ids = db.transaction((): bigint[] => {
+    let retryAtMs = 0;
+    for (const { key, max } of limits) {
+      db.prepare('DELETE FROM throttle_events WHERE throttle_key = ? AND at <= ?').run(key, since);
+      // The attempt whose leaving frees a place: the max-th newest finished one. When fewer
+      // are finished, attempts still being checked fill the limit, and they end in a moment.
+      const row = db
+        .prepare(
+          `SELECT at, pending FROM throttle_events WHERE throttle_key = ?
+           ORDER BY pending ASC, at DESC LIMIT 1 OFFSET ?`,
+        )
+        .get(key, max - 1) as { at: number; pending: number } | undefined;
+      if (row) retryAtMs = Math.max(retryAtMs, row.pending ? now + 1000 : row.at + windowMs);
+    }
+    if (retryAtMs > 0) {
+      const seconds = Math.max(1, Math.ceil((retryAtMs - now) / 1000));
+      throw new HttpError(429, message(waitInWords(seconds)), { 'Retry-After': String(seconds) });
+    }
+    const insert = db.prepare(
+      'INSERT INTO throttle_events (throttle_key, at, pending) VALUES (?, ?, 1)',
+    );
+    return limits.map(({ key }) => BigInt(insert.run(key, now).lastInsertRowid));
+  })();
+  return {
+    keep() {
+      const done = db.prepare('UPDATE throttle_events SET pending = 0 WHERE rowid = ?');
+      db.transaction(() => {
+        for (const id of ids) done.run(id);
+      })();
+    },
+    succeeded(clearKeys = []) {
+      db.transaction(() => {
+        const byId = db.prepare('DELETE FROM throttle_events WHERE rowid = ?');
+        for (const id of ids) byId.run(id);
+        const byKey = db.prepare('DELETE FROM throttle_events WHERE throttle_key = ?');
+        for (const key of clearKeys) byKey.run(key);
+      })();
+    },
+  };
+}
+
+/**
+ * One sign-in attempt at `account` (the user's id, or the identifier when no account has it, so
+ * unknown identifiers are limited alike) from `address`. On success only the attempt itself and
+ * that address's failures at that account are forgotten: the account's and the address's own
+ * counts stay, or signing in to one's own account would reset a guessing run.
+ */
+export function reserveLogin(ctx: SandboxContext, account: string, address: string) {
+  const s = ctx.settings.loginThrottle;
+  const pair = `login-pair:${account}|${address}`;
+  const reservation = reserve(
+    ctx,
+    [
+      { key: pair, max: s.maxFailuresPerAccountAddress },
+      { key: `login-account:${account}`, max: s.maxFailuresPerAccount },
+      { key: `login-address:${address}`, max: s.maxFailuresPerAddress },
+    ],
+    s.windowSeconds,
+    (wait) => `Too many failed sign-ins. Try again in ${wait}.`,
+  );
+  return { succeeded: () => reservation.succeeded([pair]), keep: () => reservation.keep() };
+}
+
+/** One registration attempt from `address`; counted whether it makes an account or not. */
+export function reserveRegistration(ctx: SandboxContext, address: string): Reservation {
+  const s = ctx.settings.registerThrottle;
+  return reserve(
+    ctx,
+    [{ key: `register-address:${address}`, max: s.maxPerAddress }],
+    s.windowSeconds,
+    (wait) => `Too many registrations from this address. Try again in ${wait}.`,
+  );
+}

@@ -1,0 +1,133 @@
+// A bounded load run on the queue and sign-in routes of a sandbox started as its own process,
+// so the load and the server do not share one event loop. It measures and prints; it judges
+// nothing. Run: npx tsx test/sandbox/load_run.ts [queueRequests] [signInRequests]
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request, Agent } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+const queueRequests = Number(process.argv[2] ?? 5000);
+const signInRequests = Number(process.argv[3] ?? 200);
+const port = 18_000 + Math.floor(Math.random() * 2000);
+const password = 'load-run-password';
+
+interface Sent {
+  method: string;
+  path: string;
+  body?: string;
+  token?: string;
+  localAddress?: string;
+}
+
+function send(agent: Agent, s: Sent): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (s.body !== undefined) headers['Content-Type'] = 'application/json';
+    if (s.token) headers.Authorization = `Bearer ${s.token}`;
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: s.method,
+        path: s.path,
+        headers,
+        agent,
+        ...(s.localAddress ? { localAddress: s.localAddress } : {}),
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(s.body);
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
+}
+
+async function run(
+  label: string,
+  total: number,
+  concurrency: number,
+  next: (i: number) => Sent,
+): Promise<void> {
+  const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
+  const times: number[] = [];
+  const statuses = new Map<number, number>();
+  let issued = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (issued < total) {
+        const i = issued++;
+        const t0 = performance.now();
+        const { status } = await send(agent, next(i));
+        times.push(performance.now() - t0);
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  const counts = [...statuses].map(([s, n]) => `${s}×${n}`).join(' ');
+  console.log(
+    `${label}: ${total} requests, ${concurrency} at once: ${(total / seconds).toFixed(0)} req/s, ` +
+      `p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms (${counts})`,
+  );
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-load-'));
+const child = spawn(process.execPath, ['--import', 'tsx', 'sandbox/main.ts'], {
+  cwd: repoRoot,
+  env: {
+    ...process.env,
+    SANDBOX_PORT: String(port),
+    SANDBOX_DATA_DIR: dataDir,
+    SANDBOX_DEMO_PASSWORD: password,
+  },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+try {
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`sandbox exited with ${code}`)));
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('Contract:')) resolve();
+    });
+  });
+  child.stdout.resume();
+  const warm = new Agent({ keepAlive: true });
+  const signIn = JSON.stringify({ identifier: 'rider1@zavri.example', password });
+  const login = await send(warm, { method: 'POST', path: '/v1/auth/login', body: signIn });
+  const token = (JSON.parse(login.body) as { accessToken: string }).accessToken;
+  warm.destroy();
+
+  await run('queue (GET /v1/logistics/rider/shipments)', queueRequests, 50, () => ({
+    method: 'GET',
+    path: '/v1/logistics/rider/shipments',
+    token,
+  }));
+  await run('sign-in, one address (POST /v1/auth/login)', signInRequests, 20, () => ({
+    method: 'POST',
+    path: '/v1/auth/login',
+    body: signIn,
+  }));
+  await run('sign-in, 20 addresses (POST /v1/auth/login)', signInRequests, 20, (i) => ({
+    method: 'POST',
+    path: '/v1/auth/login',
+    body: signIn,
+    localAddress: `127.0.9.${(i % 20) + 1}`,
+  }));
+} finally {
+  child.kill('SIGTERM');
+  await new Promise((resolve) => child.once('exit', resolve));
+  rmSync(dataDir, { recursive: true, force: true });
+}
