@@ -17,7 +17,9 @@ rmSync(reports, { recursive: true, force: true });
 const steps = [
   ['format', 'npx', ['prettier', '--check', '.']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
+  ['first screen imports', 'npx', ['depcruise', 'src', '--config', '.dependency-cruiser.cjs']],
   ['typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
+  ['typecheck src/core without the DOM', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.core.json']],
   ['android sync', 'node', ['scripts/android_sync.mjs']],
   ['android project check', 'node', ['scripts/check_android_sync.mjs']],
   [
