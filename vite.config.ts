@@ -1,13 +1,11 @@
 import { defineConfig } from 'vite';
 import { buildSettingsCheck } from './build/build_settings_check.ts';
-import { bundledPluginCode } from './build/bundled_plugin_code.ts';
 import { contentSecurityPolicyMeta } from './build/content_security_policy.ts';
 import { deferredIonicElements } from './build/deferred_ionic_elements.ts';
 import { firstFrame } from './build/first_frame.ts';
 import { mapLibraryFiles } from './build/map_library_files.ts';
 import { firstScreenPreload } from './build/first_screen_preload.ts';
 import { inlineFirstScreenStyles } from './build/inline_first_screen_styles.ts';
-import { precomputedBrandScheme } from './build/precomputed_brand_scheme.ts';
 import { preactRuntime } from './build/preact_runtime.ts';
 
 // The build plugins live in build/, one module each; this file only assembles them.
@@ -17,13 +15,17 @@ export default defineConfig({
     buildSettingsCheck(),
     contentSecurityPolicyMeta(),
     mapLibraryFiles(),
-    precomputedBrandScheme(),
     // The sheets' modal: its code comes after the rest of the toolkit, when the page is idle.
     deferredIonicElements(['ion-modal']),
-    // The token stores' platform code in the entry chunk, not a round trip after it.
-    bundledPluginCode(['@capacitor/preferences', '@aparajita/capacitor-secure-storage']),
-    // The views' chunk, which the entry imports once it has started the state, named in the page.
-    firstScreenPreload('/src/main.tsx'),
+    // Named in the page: the views' chunk, which the entry imports once it has started the
+    // state, and the token stores' platform code (web, or the native bridge's wrapper), which
+    // they import when the tokens are first read.
+    firstScreenPreload([
+      '/src/main.tsx',
+      '/@capacitor/preferences/dist/esm/web.js',
+      '/@aparajita/capacitor-secure-storage/dist/esm/web.js',
+      '/@aparajita/capacitor-secure-storage/dist/esm/native.js',
+    ]),
     // The screen's first frame, rendered into index.html by the app's own components.
     firstFrame(),
     // Its style sheets in the page too, so that it paints as soon as the page is parsed.
@@ -50,8 +52,8 @@ export default defineConfig({
         // keeps only the components reached from the app.
         moduleSideEffects: [
           { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
-          // Pure colour arithmetic; left over only from the scheme generator, which the build
-          // replaces with its result (see precomputedBrandScheme).
+          // Pure colour arithmetic: the app ships generated schemes (src/theme/generated/), so
+          // nothing of the library is left but what the theme's colour helpers import with it.
           { test: /[\\/]@material[\\/]material-color-utilities[\\/]/, sideEffects: false },
         ],
       },
