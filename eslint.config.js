@@ -6,7 +6,8 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 const root = import.meta.dirname;
 
-// Packages too heavy for the first screen or a state class, whichever toolkit draws the sheets.
+// Packages too heavy for the first screen or a state class, whichever toolkit draws the sheets
+// (.dependency-cruiser.cjs keeps the first screen's copy of this list).
 const HEAVY_PACKAGES = ['maplibre-gl', '@ionic/*', 'ionicons'];
 const RENDERING = ['react', 'react-dom', 'preact'];
 const PLUGINS = ['@capacitor/*', '@aparajita/*'];

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { buildSettingsCheck } from './build/build_settings_check.ts';
+import { bundledPluginCode } from './build/bundled_plugin_code.ts';
 import { contentSecurityPolicyMeta } from './build/content_security_policy.ts';
 import { deferredIonicElements } from './build/deferred_ionic_elements.ts';
 import { firstFrame } from './build/first_frame.ts';
@@ -17,15 +18,11 @@ export default defineConfig({
     mapLibraryFiles(),
     // The sheets' modal: its code comes after the rest of the toolkit, when the page is idle.
     deferredIonicElements(['ion-modal']),
-    // Named in the page: the views' chunk, which the entry imports once it has started the
-    // state, and the token stores' platform code (web, or the native bridge's wrapper), which
-    // they import when the tokens are first read.
-    firstScreenPreload([
-      '/src/main.tsx',
-      '/@capacitor/preferences/dist/esm/web.js',
-      '/@aparajita/capacitor-secure-storage/dist/esm/web.js',
-      '/@aparajita/capacitor-secure-storage/dist/esm/native.js',
-    ]),
+    // The token stores' platform code in the entry chunk, not a round trip after it (named in
+    // the page as chunks of their own instead, it was measured to delay a stored start).
+    bundledPluginCode(['@capacitor/preferences', '@aparajita/capacitor-secure-storage']),
+    // The views' chunk, which the entry imports once it has started the state, named in the page.
+    firstScreenPreload('/src/main.tsx'),
     // The screen's first frame, rendered into index.html by the app's own components.
     firstFrame(),
     // Its style sheets in the page too, so that it paints as soon as the page is parsed.

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const outDir = mkdtempSync(join(tmpdir(), 'built-page-'));
 let page = '';
-let manifest: Record<string, { file: string; css?: string[] }> = {};
+let manifest: Record<string, { file: string; css?: string[]; dynamicImports?: string[] }> = {};
 
 beforeAll(async () => {
   await build({
@@ -59,16 +59,18 @@ describe('the built page', () => {
     }
   });
 
-  it("names the views' chunk and the storage plug-ins' platform code up front", () => {
-    const preloaded = tags('modulepreload').map((t) => t.file);
+  it("names the views' chunk up front, and has the storage plug-ins' code in the entry", () => {
+    expect(tags('modulepreload').map((t) => t.file)).toContain(chunkOf('src/main.tsx').file);
+    // Bundled into the entry chunk, the platform code has no chunk of its own to wait for.
     for (const source of [
-      'src/main.tsx',
       'node_modules/@capacitor/preferences/dist/esm/web.js',
       'node_modules/@aparajita/capacitor-secure-storage/dist/esm/web.js',
-      'node_modules/@aparajita/capacitor-secure-storage/dist/esm/native.js',
     ]) {
-      expect(preloaded, source).toContain(chunkOf(source).file);
+      expect(manifest[source], source).toBeUndefined();
     }
+    expect(chunkOf('index.html').dynamicImports ?? []).not.toContain(
+      'node_modules/@capacitor/preferences/dist/esm/web.js',
+    );
   });
 
   it('names nothing of the toolkit, the map library or the camera', () => {
