@@ -2,6 +2,17 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+
+const root = import.meta.dirname;
+
+// Packages too heavy for the first screen or a state class, whichever toolkit draws the sheets
+// (.dependency-cruiser.cjs keeps the first screen's copy of this list).
+const HEAVY_PACKAGES = ['maplibre-gl', '@ionic/*', 'ionicons'];
+const RENDERING = ['react', 'react-dom', 'preact'];
+const PLUGINS = ['@capacitor/*', '@aparajita/*'];
+/** Globs of the installed files of these packages, as the resolver finds them. */
+const packages = (names) => names.map((name) => `node_modules/${name}/**`);
 
 const COMPAT_MESSAGE = 'Not in preact/compat, which runs this app in place of React.';
 
@@ -85,64 +96,62 @@ export default tseslint.config(
     },
   },
   {
-    // The screens' state classes run in Node tests and start before any view has loaded:
-    // the views, the UI toolkit and the map library are handed in, never imported. So does
-    // the store protocol they share with their views.
-    files: ['src/**/*_state.ts', 'src/state/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: PREACT_COMPAT_GAPS,
-          patterns: [
-            {
-              group: ['react', 'react/*', 'react-dom', 'react-dom/*', 'preact', 'preact/*'],
-              message: 'State classes are framework-free: the view renders them.',
-            },
-            {
-              group: ['@ionic/*', 'ionicons', 'ionicons/*'],
-              message: 'State classes are framework-free.',
-            },
-            {
-              group: ['maplibre-gl', 'maplibre-gl/*'],
-              message: 'State classes load no map library.',
-            },
-            { group: ['**/*.tsx'], message: 'Views are handed to state classes, not imported.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
     // The route builders are generated as one class of static functions by design.
     files: ['src/core/generated/**'],
     rules: { '@typescript-eslint/no-extraneous-class': 'off' },
   },
   {
-    // The backend client and its records must run anywhere (Node tests, the sandbox's
-    // contract test, the WebView): no UI toolkit, device plug-in or map library here.
-    files: ['src/core/**/*.ts'],
+    // Import rules on resolved files, dynamic imports included: `./auth_sheet` is the view
+    // auth_sheet.tsx whether or not the extension is written.
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: ['.ts', '.tsx', '.mjs', '.js', '.json'],
+          conditionNames: ['import', 'browser', 'default'],
+        }),
+      ],
+    },
+  },
+  {
+    // The screens' state classes and their store run in Node tests and start before any view
+    // has loaded: views, the rendering library and the heavy packages are handed in.
+    files: ['src/**/*_state.ts', 'src/state/**/*.ts'],
     rules: {
-      'no-restricted-imports': [
+      'import-x/no-restricted-paths': [
         'error',
         {
-          patterns: [
+          basePath: root,
+          zones: [
+            { from: ['src/**/*.tsx'], message: 'Views are handed to state classes, not imported.' },
+            { from: packages(RENDERING), message: 'State classes are framework-free.' },
+            { from: packages(HEAVY_PACKAGES), message: 'State classes load no heavy package.' },
+          ].map((z) => ({ ...z, target: ['src/**/*_state.ts', 'src/state/**'] })),
+        },
+      ],
+    },
+  },
+  {
+    // The backend client and its records run anywhere (Node tests, the sandbox's contract
+    // test, the WebView): the entry hands it the device; it imports nothing of the app's.
+    files: ['src/core/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: root,
+          zones: [
             {
-              group: ['react', 'react/*', 'react-dom', 'react-dom/*'],
-              message: 'src/core is framework-free.',
+              // All of src but core itself and the build-time settings' one reader, which the
+              // client's default origin shares.
+              from: ['src/*', 'src/!(core|config)/**', 'src/config/!(build_settings.ts)'],
+              message: 'src/core imports only src/core; the entry point wires the app in.',
             },
-            { group: ['@ionic/*'], message: 'src/core is framework-free.' },
-            {
-              group: ['@capacitor/*', '@aparajita/*'],
-              message: 'Device plug-ins belong behind src/platform.',
-            },
-            { group: ['maplibre-gl', 'maplibre-gl/*'], message: 'Maps belong in src/widgets.' },
-            {
-              group: ['**/screens/*', '**/widgets/*', '**/platform/*'],
-              message:
-                'src/core must not depend on app layers; the entry point wires the device in.',
-            },
-          ],
+            { from: packages(RENDERING), message: 'src/core is framework-free.' },
+            { from: packages(HEAVY_PACKAGES), message: 'src/core loads no heavy package.' },
+            { from: packages(PLUGINS), message: 'Device plug-ins belong behind src/platform.' },
+          ].map((z) => ({ ...z, target: 'src/core/**' })),
         },
       ],
     },

@@ -14,7 +14,7 @@ import {
   tilePort,
   tileUrlTemplate,
 } from './e2e/support/environment.ts';
-import { findChromium } from './e2e/support/chromium.mjs';
+import { findChromium } from './e2e/support/chromium.ts';
 
 function chromiumExecutable(): string {
   const found = findChromium();
@@ -82,7 +82,7 @@ export default defineConfig({
       stderr: 'pipe',
     },
     {
-      command: 'node e2e/support/tile_server.mjs',
+      command: 'npx tsx e2e/support/tile_server.ts',
       url: `${tileOrigin}/health`,
       env: { E2E_TILE_PORT: String(tilePort) },
       reuseExistingServer: false,

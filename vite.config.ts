@@ -7,7 +7,6 @@ import { firstFrame } from './build/first_frame.ts';
 import { mapLibraryFiles } from './build/map_library_files.ts';
 import { firstScreenPreload } from './build/first_screen_preload.ts';
 import { inlineFirstScreenStyles } from './build/inline_first_screen_styles.ts';
-import { precomputedBrandScheme } from './build/precomputed_brand_scheme.ts';
 import { preactRuntime } from './build/preact_runtime.ts';
 
 // The build plugins live in build/, one module each; this file only assembles them.
@@ -17,10 +16,10 @@ export default defineConfig({
     buildSettingsCheck(),
     contentSecurityPolicyMeta(),
     mapLibraryFiles(),
-    precomputedBrandScheme(),
     // The sheets' modal: its code comes after the rest of the toolkit, when the page is idle.
     deferredIonicElements(['ion-modal']),
-    // The token stores' platform code in the entry chunk, not a round trip after it.
+    // The token stores' platform code in the entry chunk, not a round trip after it (named in
+    // the page as chunks of their own instead, it was measured to delay a stored start).
     bundledPluginCode(['@capacitor/preferences', '@aparajita/capacitor-secure-storage']),
     // The views' chunk, which the entry imports once it has started the state, named in the page.
     firstScreenPreload('/src/main.tsx'),
@@ -50,8 +49,8 @@ export default defineConfig({
         // keeps only the components reached from the app.
         moduleSideEffects: [
           { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
-          // Pure colour arithmetic; left over only from the scheme generator, which the build
-          // replaces with its result (see precomputedBrandScheme).
+          // Pure colour arithmetic: the app ships generated schemes (src/theme/generated/), so
+          // nothing of the library is left but what the theme's colour helpers import with it.
           { test: /[\\/]@material[\\/]material-color-utilities[\\/]/, sideEffects: false },
         ],
       },

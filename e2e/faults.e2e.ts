@@ -68,99 +68,80 @@ async function expectPanelIdle(page: Page) {
   await expect(page.getByRole('button', { name: 'Gallery' })).toBeEnabled();
 }
 
-interface ScreenOperation {
-  readonly name: string;
+// One case per kind of fault, each on another operation; the status line's text for every
+// operation and error is the state test's table, and the client's reading of each answer is
+// its own test's. What only the browser shows is checked here: the spinner, the refresher and
+// the buttons end, and what the rider typed and set is still there.
+interface FaultCase {
+  readonly fault: FaultKind;
+  readonly operation: string;
   readonly method: 'GET' | 'POST' | 'PATCH';
   readonly path: string;
   readonly act: (page: Page) => Promise<void>;
-  readonly expected: Partial<Record<FaultKind, string>>;
+  readonly expected: string;
   /** Cards after the failure; the queue's own rule may empty it. */
-  readonly cards?: Partial<Record<FaultKind, number>>;
+  readonly cards: number;
 }
 
-const operations: readonly ScreenOperation[] = [
+const faultCases: readonly FaultCase[] = [
   {
-    name: 'queue load (pull-to-refresh)',
-    method: 'GET',
-    path: '/v1/logistics/rider/shipments',
-    act: pullToRefresh,
-    expected: {
-      drop: `Could not fetch shipments: ${DROPPED}`,
-      html500: `Could not fetch shipments: ${HTML_500}`,
-      // An answer that is not a list is no error: it is an empty queue.
-      notJson200: `No active deliveries assigned to ${RIDER_NAME} right now.`,
-    },
-    cards: { notJson200: 0 },
-  },
-  {
-    name: 'milestone',
-    method: 'PATCH',
-    path: '/v1/logistics/shipments/*/milestone',
-    act: (page) => card(page, FIRST).getByRole('button', { name: 'Mark Picked Up' }).click(),
-    expected: {
-      drop: `Milestone update failed: ${DROPPED}`,
-      html500: `Milestone update failed: ${HTML_500}`,
-      notJson200: `Milestone update failed: ${UNREADABLE}`,
-    },
-  },
-  {
-    name: 'photo upload',
+    fault: 'drop',
+    operation: 'the photo upload',
     method: 'POST',
     path: '/v1/media/upload',
     act: async (page) => chooseFromGallery(page, await smallJpeg(page), 'second.jpg'),
-    expected: {
-      drop: `POD Photo upload failed: ${DROPPED}`,
-      html500: `POD Photo upload failed: ${HTML_500}`,
-      notJson200: `POD Photo upload failed: ${UNREADABLE}`,
-    },
+    expected: `POD Photo upload failed: ${DROPPED}`,
+    cards: SEEDED_COUNT,
   },
   {
-    name: 'verify',
-    method: 'POST',
-    path: '/v1/logistics/shipments/*/verify-delivery',
-    act: (page) => page.getByRole('button', { name: VERIFY_LABEL }).click(),
-    expected: {
-      drop: `OTP Verification failed: ${DROPPED}`,
-      html500: `OTP Verification failed: ${HTML_500}`,
-      notJson200: `OTP Verification failed: ${UNREADABLE}`,
-    },
+    fault: 'html500',
+    operation: 'a milestone',
+    method: 'PATCH',
+    path: '/v1/logistics/shipments/*/milestone',
+    act: (page) => card(page, FIRST).getByRole('button', { name: 'Mark Picked Up' }).click(),
+    expected: `Milestone update failed: ${HTML_500}`,
+    cards: SEEDED_COUNT,
+  },
+  {
+    fault: 'notJson200',
+    operation: 'the queue load (pull-to-refresh)',
+    method: 'GET',
+    path: '/v1/logistics/rider/shipments',
+    act: pullToRefresh,
+    // An answer that is not a list is no error: it is an empty queue.
+    expected: `No active deliveries assigned to ${RIDER_NAME} right now.`,
+    cards: 0,
   },
 ];
 
-const screenFaults: readonly FaultKind[] = ['drop', 'html500', 'notJson200'];
+const screenFaults: readonly FaultKind[] = faultCases.map((c) => c.fault);
 
-for (const op of operations) {
-  test.describe(op.name, () => {
-    for (const fault of screenFaults) {
-      test(`${fault}: reports it, ends busy and keeps the rider's input`, async ({ page }) => {
-        const before = await signInWithPhotoAndCode(page);
-        await setFaults(page.request, [{ method: op.method, path: op.path, fault, times: 1 }]);
-        await op.act(page);
+for (const c of faultCases) {
+  test(`${c.fault} on ${c.operation}: reports it, ends busy and keeps the rider's input`, async ({
+    page,
+  }) => {
+    const before = await signInWithPhotoAndCode(page);
+    await setFaults(page.request, [{ method: c.method, path: c.path, fault: c.fault, times: 1 }]);
+    await c.act(page);
 
-        await expect(status(page)).toHaveText(op.expected[fault] ?? '');
-        await expect(page.locator('.rider-spinner')).toHaveCount(0);
-        await expect(page.locator('.rider-card')).toHaveCount(op.cards?.[fault] ?? SEEDED_COUNT);
-        if ((op.cards?.[fault] ?? SEEDED_COUNT) > 0) {
-          await expect(
-            card(page, FIRST).getByRole('button', { name: 'Mark Picked Up' }),
-          ).toBeEnabled();
-        }
-        await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
-        await expectPanelIdle(page);
-        const after = await riderInput(page);
-        expect(after.otp).toBe(before.otp);
-        expect(after.banner).toBe(before.banner);
-        // An emptied queue has no selected shipment to name, but the pin itself stays.
-        expect(after.pin?.replace(/^.*\(/, '(')).toBe(before.pin?.replace(/^.*\(/, '('));
-        await expect(page.getByRole('button', { name: `Sign Out (${RIDER_NAME})` })).toBeVisible();
-
-        // The fault was one answer: the same operation works again afterwards.
-        if (op.name === 'queue load (pull-to-refresh)') {
-          await pullToRefresh(page);
-          await expect(status(page)).toHaveText(SYNCED);
-        }
-      });
+    await expect(status(page)).toHaveText(c.expected);
+    await expect(page.locator('.rider-spinner')).toHaveCount(0);
+    await expect(page.locator('.rider-card')).toHaveCount(c.cards);
+    if (c.cards > 0) {
+      await expect(card(page, FIRST).getByRole('button', { name: 'Mark Picked Up' })).toBeEnabled();
     }
+    await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+    await expectPanelIdle(page);
+    const after = await riderInput(page);
+    expect(after.otp).toBe(before.otp);
+    expect(after.banner).toBe(before.banner);
+    // An emptied queue has no selected shipment to name, but the pin itself stays.
+    expect(after.pin?.replace(/^.*\(/, '(')).toBe(before.pin?.replace(/^.*\(/, '('));
+    await expect(page.getByRole('button', { name: `Sign Out (${RIDER_NAME})` })).toBeVisible();
+
+    // The fault was one answer: the same operation works again afterwards.
+    await c.act(page);
+    await expect(status(page)).not.toHaveText(c.expected);
   });
 }
 

@@ -56,33 +56,25 @@ async function expectPickerMap(page: Page, footer: string): Promise<void> {
   await expect(picker).toHaveCount(0);
 }
 
-const UNMAPPABLE = [
-  ['95', '30'],
-  ['1e999', '30'],
-  ['-6.8', '-1e999'],
-  ['-90.5', '39'],
-  ['0', '-181'],
-] as const;
-
-for (const [latitude, longitude] of UNMAPPABLE) {
-  test(`signing in to a first shipment at ${latitude}, ${longitude} shows it, the preview at the hub`, async ({
-    page,
-  }) => {
-    const errors = pageErrors(page);
-    await answerQueue(page, () =>
-      jsonText([shipment('bad', latitude, longitude), shipment('ok', '-1.29', '36.82')]),
-    );
-    await page.goto('/');
-    await previewLive(page);
-    await submitSignIn(page);
-    await expect(page.locator('.rider-card')).toHaveCount(2);
-    await expectScreenAlive(page, errors);
-    await expect(page.locator('.osm-mini-preview-caption')).toHaveText(`Drop: SO-bad ${HUB}`);
-    await previewLive(page);
-    await expect(page.locator('.osm-mini-preview img.osm-tile').first()).toBeVisible();
-    await expectScreenAlive(page, errors);
-  });
-}
+// The state test's table holds every kind of position a map cannot take; this one goes through
+// the real answer parser, which reads JSON 1e999 as a number too large for a double.
+test('signing in to a first shipment at 1e999, 30 shows it, the preview at the hub', async ({
+  page,
+}) => {
+  const errors = pageErrors(page);
+  await answerQueue(page, () =>
+    jsonText([shipment('bad', '1e999', '30'), shipment('ok', '-1.29', '36.82')]),
+  );
+  await page.goto('/');
+  await previewLive(page);
+  await submitSignIn(page);
+  await expect(page.locator('.rider-card')).toHaveCount(2);
+  await expectScreenAlive(page, errors);
+  await expect(page.locator('.osm-mini-preview-caption')).toHaveText(`Drop: SO-bad ${HUB}`);
+  await previewLive(page);
+  await expect(page.locator('.osm-mini-preview img.osm-tile').first()).toBeVisible();
+  await expectScreenAlive(page, errors);
+});
 
 test('a start on a shipment at latitude 95 leaves the pin picker its real map', async ({
   page,

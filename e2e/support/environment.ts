@@ -22,4 +22,4 @@ export const tileOrigin = `http://127.0.0.1:${tilePort}`;
 export const tileUrlTemplate = `${tileOrigin}/tiles/{z}/{x}/{y}.png`;
 
 // Shared with the benchmark, which runs in plain Node and so cannot read this file.
-export { CHROMIUM_ARGS } from './chromium.mjs';
+export { CHROMIUM_ARGS } from './chromium.ts';

@@ -1,7 +1,7 @@
 // The app's Content-Security-Policy, built from the same build-time settings as the app itself
-// and put into index.html by the build (vite.config.ts). The page may then run only its own
-// scripts, talk only to the backend and the tile server, and show images only from the tile
-// server, the media host and the page's own blob: and data: URLs.
+// and put into index.html by the build (build/content_security_policy.ts). The page may then
+// run only its own scripts, talk only to the backend and the tile server, and show images only
+// from the tile server, the media host and the page's own blob: and data: URLs.
 //
 // On Android the page's own origin ('self') is the WebView's https://localhost. Capacitor's
 // bridge script is added there either as a document-start script (outside the page's policy)

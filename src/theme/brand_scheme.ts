@@ -1,13 +1,17 @@
-// The light colour scheme of a flavour's brand seed.
-//
-// The colour library that generates it is larger than all of the app's own code, and a
-// flavour's seed is fixed when the app is built, so the production build does not ship it: a
-// build plugin (vite.config.ts) replaces this module with the schemes of the flavours' seeds,
-// computed at build time by this same generator. Tests and scripts run the generator here.
+// The light colour scheme of a flavour's brand seed. A flavour's seed is fixed when the app is
+// built, so the schemes are generated ahead (npm run generate:brand-schemes) and the colour
+// library that makes them, larger than all of the app's own code, is not shipped.
 
-import { lightSchemeFromSeed, type AppColorScheme } from './color_scheme.ts';
+import type { AppColorScheme } from './color_scheme.ts';
+import { BRAND_SCHEMES } from './generated/brand_schemes.g.ts';
 
-/** The light scheme for the brand `seed` (ARGB). */
+/** The light scheme for the brand `seed` (ARGB) of one of the app's flavours. */
 export function brandScheme(seed: number): AppColorScheme {
-  return lightSchemeFromSeed(seed);
+  const scheme = BRAND_SCHEMES.get(seed >>> 0);
+  if (scheme === undefined) {
+    throw new Error(
+      `No colour scheme was generated for the brand seed 0x${(seed >>> 0).toString(16)}: npm run generate:brand-schemes`,
+    );
+  }
+  return scheme;
 }

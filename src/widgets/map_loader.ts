@@ -8,7 +8,10 @@ import { whenStartupOver } from './deferred_work.ts';
 
 export type MapLibreModule = typeof import('./map_library.ts');
 
-/** The meta element in which the build lists the library chunk's files (vite.config.ts). */
+/**
+ * The meta element in which the build lists the library chunk's files
+ * (build/map_library_files.ts).
+ */
 export const MAP_LIBRARY_FILES_META = 'zavri-map-library-files';
 
 let loading: Promise<MapLibreModule> | undefined;

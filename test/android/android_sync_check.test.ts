@@ -4,30 +4,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-
-interface PluginLists {
-  lists: Record<string, string[]>;
-  problems: string[];
-}
-interface CheckModule {
-  expectedPlugins(root: string): string[];
-  androidPluginLists(androidDir: string): PluginLists;
-  comparePluginLists(expected: string[], lists: Record<string, string[]>): string[];
-  uncommittedChanges(root: string, dir?: string): string[];
-}
-interface SyncModule {
-  resolveBuildSettings(
-    viteEnv: Record<string, string | undefined>,
-    defaults: Record<string, string>,
-  ): { apiBaseUrl: string; tileUrlTemplate: string; mediaHost: string };
-}
+import * as sync from '../../scripts/android_sync.ts';
+import * as check from '../../scripts/check_android_sync.ts';
 
 const root = join(import.meta.dirname, '..', '..');
-// Plain JavaScript modules without type declarations, so imported by a computed path.
-const checkPath = join(root, 'scripts', 'check_android_sync.mjs');
-const syncPath = join(root, 'scripts', 'android_sync.mjs');
-const check = (await import(checkPath)) as CheckModule;
-const sync = (await import(syncPath)) as SyncModule;
 
 const temps: string[] = [];
 afterEach(() => {
@@ -191,5 +171,19 @@ describe('web build settings handed to the Android build', () => {
       tileUrlTemplate: 'https://tiles.default/{z}/{x}/{y}.png',
       mediaHost: 'media.default',
     });
+  });
+});
+
+describe('the Capacitor CLI, which needs Node 22 or later', () => {
+  it.each([
+    ['v20.19.0', 'npx'],
+    ['v21.7.3', 'npx'],
+    ['v22.0.0', process.execPath],
+    ['v24.3.1', process.execPath],
+    ['v26.1.0', process.execPath],
+  ])('under Node %s runs through %s', (version, command) => {
+    const [cmd, args] = sync.capacitorCommand(version, 'cli.js');
+    expect(cmd).toBe(command);
+    expect(args).toEqual(command === 'npx' ? ['-y', 'node@22', 'cli.js'] : ['cli.js']);
   });
 });

@@ -131,6 +131,7 @@ describe('positions a map cannot take', () => {
     { name: 'a latitude of 95', at: [95, 30] as [number, number] },
     { name: 'a latitude just past the south pole', at: [-90.000001, 30] as [number, number] },
     { name: 'a longitude of 180.5', at: [1, 180.5] as [number, number] },
+    { name: 'a longitude of -181', at: [0, -181] as [number, number] },
     { name: 'an infinite latitude', at: [Infinity, 30] as [number, number] },
     { name: 'an infinite longitude', at: [1, -Infinity] as [number, number] },
     { name: 'NaN', at: [NaN, 30] as [number, number] },

@@ -1,14 +1,15 @@
-// Installs what the app's commands need on a fresh clone: the npm dependencies (when
-// node_modules is missing or older than the lock file) and a Chromium for the browser tests.
+// Installs the system tools the tests need on a fresh clone: a Chromium for the browser tests
+// and Groovy for the Gradle build script's. The npm dependencies come first, from
+// install_dependencies.mjs, which runs before tsx is there.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium } from '../e2e/support/chromium.mjs';
+import { findChromium } from '../e2e/support/chromium.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-function run(cmd, args) {
+function run(cmd: string, args: string[]): void {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) {
     console.error(`\n${cmd} ${args.join(' ')} failed (exit ${r.status}).`);
@@ -16,15 +17,7 @@ function run(cmd, args) {
   }
 }
 
-export function ensureNpmDependencies() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
-  const lock = join(root, 'package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Installing npm dependencies (npm ci)...');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
-}
-
-export function ensureChromium() {
+export function ensureChromium(): string {
   const onPath = findChromium();
   if (onPath) return onPath;
   if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
@@ -48,7 +41,7 @@ export function ensureChromium() {
  * The Gradle build script's tests evaluate it with Groovy. Installed when we can (root with
  * apt); elsewhere those tests skip and say so.
  */
-export function ensureGroovy() {
+export function ensureGroovy(): void {
   const onPath = (process.env.PATH ?? '')
     .split(delimiter)
     .some((d) => existsSync(join(d, 'groovy')));

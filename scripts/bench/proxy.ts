@@ -12,47 +12,88 @@
 //     coming down at that moment (round robin in small slices), each slice RTT/2 later.
 // The server itself answers at once (it is on this machine); its time is not part of the link.
 import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 const SLICE_BYTES = 2048;
+
+/** The time the link reads and the timers it sets: the process's own, or a test's fake. */
+export interface Clock {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+const processClock: Clock = {
+  now: () => performance.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (timer) => clearTimeout(timer as NodeJS.Timeout),
+};
+
+/** Called as each slice of an answer arrives: its bytes, whether it is the last, its chunk. */
+export type Deliver = (part: Buffer, last: boolean, chunkIndex: number) => void;
+
+interface Stream {
+  readonly chunks: readonly Buffer[];
+  index: number;
+  offset: number;
+  readonly deliver: Deliver;
+  readonly arriving: { part: Buffer; last: boolean; index: number; at: number }[];
+  arrivalTimer: unknown;
+}
+
+export type Link = ReturnType<typeof createLink>;
 
 /**
  * One phone's link. `rttMs` is the round trip; the rates are in bytes per second.
  */
-export function createLink({ rttMs, downBytesPerS, upBytesPerS }) {
+export function createLink(
+  {
+    rttMs,
+    downBytesPerS,
+    upBytesPerS,
+  }: { rttMs: number; downBytesPerS: number; upBytesPerS: number },
+  clock: Clock = processClock,
+) {
   const oneWay = rttMs / 2;
 
   // Hands over a stream's slices that are due, oldest first, and waits for the next one.
   // Node's timers may fire early (their start is the event loop's last tick), so one that
   // finds nothing due yet simply waits again.
-  const arrive = (stream) => {
+  const arrive = (stream: Stream): void => {
     stream.arrivalTimer = null;
-    const now = performance.now();
-    while (stream.arriving.length > 0 && stream.arriving[0].at <= now) {
-      const { part, last, index } = stream.arriving.shift();
-      stream.deliver(part, last, index);
+    const now = clock.now();
+    for (let next = stream.arriving[0]; next && next.at <= now; next = stream.arriving[0]) {
+      stream.arriving.shift();
+      stream.deliver(next.part, next.last, next.index);
     }
     const next = stream.arriving[0];
-    if (next) stream.arrivalTimer = setTimeout(arrive, Math.max(1, next.at - now), stream);
+    if (next)
+      stream.arrivalTimer = clock.setTimeout(() => arrive(stream), Math.max(1, next.at - now));
   };
 
   // One direction: streams waiting to send, served a slice at a time in turn.
-  const direction = (bytesPerS) => {
-    let waiting = [];
+  const direction = (bytesPerS: number) => {
+    let waiting: Stream[] = [];
+    // The stream whose slice is on the wire: it rejoins the line when that slice is through,
+    // behind any answer that began meanwhile.
+    let sending: Stream | null = null;
     let busyUntil = 0;
-    let timer = null;
+    let timer: unknown = null;
     // Called by its own timer while the link is busy (then the link carries on from where it
     // was, however late the timer fires), or by `send` on an idle link.
     const pump = (busy = false) => {
       timer = null;
-      const now = performance.now();
+      const now = clock.now();
       if (!busy && busyUntil > now) {
-        timer = setTimeout(pump, busyUntil - now, true);
+        timer = clock.setTimeout(() => pump(true), busyUntil - now);
         return;
       }
+      if (sending) waiting.push(sending);
+      sending = null;
       const stream = waiting.shift();
       if (!stream) return;
       const index = stream.index;
-      const slice = stream.chunks[index];
+      const slice = stream.chunks[index] ?? Buffer.alloc(0);
       const take = Math.min(SLICE_BYTES, slice.length - stream.offset);
       const part = slice.subarray(stream.offset, stream.offset + take);
       stream.offset += take;
@@ -67,17 +108,17 @@ export function createLink({ rttMs, downBytesPerS, upBytesPerS }) {
       // late pump gives a slice a delay that Node rounds up to 1 ms, and an earlier slice's
       // timer may then fire after it), so each stream has one timer, for its oldest slice.
       stream.arriving.push({ part, last, index, at });
-      stream.arrivalTimer ??= setTimeout(arrive, Math.max(0, at - now), stream);
-      if (!last) waiting.push(stream);
-      timer = setTimeout(pump, busyUntil - now, true);
+      stream.arrivalTimer ??= clock.setTimeout(() => arrive(stream), Math.max(0, at - now));
+      if (!last) sending = stream;
+      timer = clock.setTimeout(() => pump(true), busyUntil - now);
     };
     return {
       /**
        * Sends `chunks` (Buffers, the first never empty); `deliver(part, last, chunkIndex)` is
        * called as each slice arrives, in order.
        */
-      send(chunks, deliver) {
-        const stream = {
+      send(chunks: readonly Buffer[], deliver: Deliver): () => void {
+        const stream: Stream = {
           chunks: chunks.filter((c, i) => i === 0 || c.length > 0),
           index: 0,
           offset: 0,
@@ -90,12 +131,14 @@ export function createLink({ rttMs, downBytesPerS, upBytesPerS }) {
         // A request given up on (its page closed) stops taking the link's time.
         return () => {
           waiting = waiting.filter((s) => s !== stream);
+          if (sending === stream) sending = null;
         };
       },
       reset() {
         waiting = [];
+        sending = null;
         busyUntil = 0;
-        if (timer !== null) clearTimeout(timer);
+        if (timer !== null) clock.clearTimeout(timer);
         timer = null;
       },
     };
@@ -107,15 +150,15 @@ export function createLink({ rttMs, downBytesPerS, upBytesPerS }) {
   let delaying = true;
   return {
     rttMs,
-    setDelaying(on) {
+    setDelaying(on: boolean): void {
       delaying = on;
     },
     /** Resolves once `bytes` have crossed the uplink and reached the far end. */
-    upload(bytes) {
+    upload(bytes: Buffer): Promise<void> {
       if (!delaying) return Promise.resolve();
       return new Promise((done) => up.send([bytes], (_part, last) => last && done()));
     },
-    download(chunks, deliver) {
+    download(chunks: readonly Buffer[], deliver: Deliver): () => void {
       if (!delaying) {
         chunks.forEach((chunk, i) => deliver(chunk, i === chunks.length - 1, i));
         return () => undefined;
@@ -128,19 +171,17 @@ export function createLink({ rttMs, downBytesPerS, upBytesPerS }) {
       down.reset();
     },
     /** A connection's handshake: one round trip. */
-    handshake() {
+    handshake(): Promise<void> {
       if (!delaying) return Promise.resolve();
-      return new Promise((done) => setTimeout(done, rttMs));
+      return new Promise((done) => clock.setTimeout(done, rttMs));
     },
   };
 }
 
 // A header block the size HTTP/1.1 would put on the wire.
-function headBytes(firstLine, rawHeaders) {
+function headBytes(firstLine: string, rawHeaders: readonly string[]): number {
   let size = firstLine.length + 4;
-  for (let i = 0; i < rawHeaders.length; i += 2) {
-    size += rawHeaders[i].length + rawHeaders[i + 1].length + 4;
-  }
+  for (const header of rawHeaders) size += header.length + 2;
   return size;
 }
 
@@ -149,14 +190,14 @@ function headBytes(firstLine, rawHeaders) {
  * The Host header is passed on unchanged, so a server that builds URLs from it (the sandbox's
  * upload answers) names the proxy, as a phone would see it. Counts the requests by method.
  */
-export async function startDelayingProxy(target, link) {
+export async function startDelayingProxy(target: string, link: Link) {
   const targetUrl = new URL(target);
-  const handshakes = new WeakMap();
+  const handshakes = new WeakMap<object, Promise<void>>();
   const counts = { total: 0, preflights: 0 };
   const server = createServer(async (req, res) => {
     counts.total += 1;
     if (req.method === 'OPTIONS') counts.preflights += 1;
-    const body = [];
+    const body: Buffer[] = [];
     for await (const chunk of req) body.push(chunk);
     const sent = Buffer.concat(body);
     // A socket's first request waits for its handshake; the next ones on it do not.
@@ -173,7 +214,7 @@ export async function startDelayingProxy(target, link) {
         headers: req.headers,
       },
       async (answer) => {
-        const parts = [];
+        const parts: Buffer[] = [];
         for await (const chunk of answer) parts.push(chunk);
         const statusLine = `HTTP/1.1 ${answer.statusCode} ${answer.statusMessage ?? ''}`;
         const head = Buffer.alloc(headBytes(statusLine, answer.rawHeaders));
@@ -205,18 +246,18 @@ export async function startDelayingProxy(target, link) {
     handshakes.set(socket, link.handshake());
   });
   server.keepAliveTimeout = 60_000;
-  await new Promise((done, fail) => {
+  await new Promise<void>((done, fail) => {
     server.once('error', fail);
     server.listen(0, '127.0.0.1', done);
   });
-  const { port } = server.address();
+  const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
     port,
     counts,
     close: () => {
       server.closeAllConnections?.();
-      return new Promise((done) => server.close(() => done()));
+      return new Promise<void>((done) => server.close(() => done()));
     },
   };
 }

@@ -1,30 +1,30 @@
 // The local servers the benchmark needs: a static server for the built app (gzip on the fly,
 // as a production web server would send it), a raster tile stand-in, and the sandbox backend
 // started as its own process.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type OutgoingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { solidPng } from '../../e2e/support/tile_server.mjs';
+import { solidPng } from '../../e2e/support/tile_server.ts';
 
 /** A free TCP port on 127.0.0.1 (asked of the OS, then released). */
-export async function freePort() {
+export async function freePort(): Promise<number> {
   const server = createServer();
-  await new Promise((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address();
+  const port = await listen(server);
   await new Promise((done) => server.close(done));
   return port;
 }
 
-function listen(server, port = 0) {
+function listen(server: Server, port = 0): Promise<number> {
   return new Promise((done, fail) => {
     server.once('error', fail);
-    server.listen(port, '127.0.0.1', () => done(server.address().port));
+    server.listen(port, '127.0.0.1', () => done((server.address() as AddressInfo).port));
   });
 }
 
-const CONTENT_TYPES = {
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -45,9 +45,9 @@ const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '
  * Serves `root` on 127.0.0.1: files by path, index.html for anything else (the app has one
  * page), gzip for text when the browser asks for it. Paths that leave `root` are refused.
  */
-export async function startStaticServer(root) {
+export async function startStaticServer(root: string) {
   const base = resolve(root);
-  const cache = new Map();
+  const cache = new Map<string, Buffer>();
   const server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
     let file = normalize(join(base, path));
@@ -65,7 +65,7 @@ export async function startStaticServer(root) {
       body = gzip ? gzipSync(raw, { level: 9 }) : raw;
       cache.set(key, body);
     }
-    const headers = {
+    const headers: OutgoingHttpHeaders = {
       'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
       'Content-Length': String(body.length),
       'Cache-Control': 'no-cache',
@@ -79,7 +79,7 @@ export async function startStaticServer(root) {
   return { origin: `http://127.0.0.1:${port}`, close: () => closeServer(server) };
 }
 
-function closeServer(server) {
+function closeServer(server: Server): Promise<void> {
   server.closeAllConnections?.();
   return new Promise((done) => server.close(() => done()));
 }
@@ -101,7 +101,7 @@ export async function startTileServer() {
       return;
     }
     requests += 1;
-    const tile = tiles[(Number(match[2]) + Number(match[3])) % 2];
+    const tile = tiles[(Number(match[2]) + Number(match[3])) % 2] ?? Buffer.alloc(0);
     res.writeHead(200, {
       'Content-Type': 'image/png',
       'Content-Length': String(tile.length),
@@ -126,7 +126,17 @@ export async function startTileServer() {
  * Starts the sandbox backend (`npx tsx sandbox/main.ts`) on `port` with its data in `dataDir`,
  * in a process group of its own so that stopping it stops tsx's child too.
  */
-export async function startSandbox({ repoRoot, port, dataDir, log }) {
+export async function startSandbox({
+  repoRoot,
+  port,
+  dataDir,
+  log,
+}: {
+  repoRoot: string;
+  port: number;
+  dataDir: string;
+  log?: (line: string) => void;
+}) {
   const child = spawn('npx', ['tsx', 'sandbox/main.ts'], {
     cwd: repoRoot,
     env: {
@@ -139,14 +149,14 @@ export async function startSandbox({ repoRoot, port, dataDir, log }) {
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const output = [];
-  const keep = (chunk) => {
+  const output: string[] = [];
+  const keep = (chunk: unknown) => {
     output.push(String(chunk));
     if (output.length > 200) output.shift();
   };
   child.stdout.on('data', keep);
   child.stderr.on('data', keep);
-  let exited = null;
+  let exited: number | null = null;
   child.on('exit', (code) => (exited = code ?? -1));
 
   const origin = `http://127.0.0.1:${port}`;
@@ -179,9 +189,9 @@ export async function startSandbox({ repoRoot, port, dataDir, log }) {
   };
 }
 
-function stopGroup(child) {
+function stopGroup(child: ChildProcess): void {
   try {
-    process.kill(-child.pid, 'SIGTERM');
+    if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
   } catch {
     // already gone
   }

@@ -1,6 +1,8 @@
 // Photos for the browser tests and the benchmark, drawn in the page with an OffscreenCanvas and
-// encoded there as JPEG, so no image files or image libraries are needed. Plain JavaScript, so
-// the benchmark (run by plain Node) can share it with the tests.
+// encoded there as JPEG, so no image files or image libraries are needed; the benchmark
+// uses them too.
+
+import type { Page } from '@playwright/test';
 
 /**
  * A `width` x `height` JPEG at `quality` (0..1), drawn in `page`. Scenes:
@@ -9,9 +11,20 @@
  *   street    a sky, a ground and 400 random shapes under fine noise: compresses like a real
  *             camera photo (the same picture every time)
  */
-export async function jpegFromPage(page, { width, height, quality, scene = 'plain' }) {
+export interface JpegOptions {
+  readonly width: number;
+  readonly height: number;
+  /** 0..1, as the canvas's JPEG encoder takes it. */
+  readonly quality: number;
+  readonly scene?: 'plain' | 'labelled' | 'street';
+}
+
+export async function jpegFromPage(
+  page: Page,
+  { width, height, quality, scene = 'plain' }: JpegOptions,
+): Promise<Buffer> {
   const base64 = await page.evaluate(
-    async (options) => {
+    async (options: Required<JpegOptions>) => {
       const { width: w, height: h } = options;
       const canvas = new OffscreenCanvas(w, h);
       const g = canvas.getContext('2d');
@@ -57,9 +70,7 @@ export async function jpegFromPage(page, { width, height, quality, scene = 'plai
         const data = image.data;
         for (let i = 0; i < data.length; i += 4) {
           const n = (random() - 0.5) * 24;
-          data[i] += n;
-          data[i + 1] += n;
-          data[i + 2] += n;
+          for (let c = i; c < i + 3; c += 1) data[c] = (data[c] ?? 0) + n;
         }
         g.putImageData(image, 0, 0);
       } else {

@@ -3,11 +3,11 @@
 // React's automatic runtime, and none of the app's plug-ins (its Preact aliases among them)
 // apply.
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type UserConfig } from 'vite';
 import appConfig from '../../../vite.config.ts';
 
-export default defineConfig(async (env) => {
-  const app = typeof appConfig === 'function' ? await appConfig(env) : appConfig;
+export default defineConfig(async (): Promise<UserConfig> => {
+  const app: UserConfig = appConfig;
   return {
     root: fileURLToPath(new URL('.', import.meta.url)),
     envDir: fileURLToPath(new URL('../../..', import.meta.url)),

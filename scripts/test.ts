@@ -1,25 +1,27 @@
 // Every check and test of the project, in one command: `npm test`.
-// Installs what is missing first, so it works on a fresh clone.
+// Installs what is missing first (the npm dependencies already, by install_dependencies.mjs),
+// so it works on a fresh clone.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureChromium, ensureGroovy, ensureNpmDependencies } from './ensure_tools.mjs';
+import { ensureChromium, ensureGroovy } from './ensure_tools.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-ensureNpmDependencies();
 process.env.CHROMIUM_PATH = ensureChromium();
 ensureGroovy();
 
 const reports = join(root, 'test-results');
 rmSync(reports, { recursive: true, force: true });
 
-const steps = [
+const steps: [string, string, string[]][] = [
   ['format', 'npx', ['prettier', '--check', '.']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
+  ['first screen imports', 'npx', ['depcruise', 'src', '--config', '.dependency-cruiser.cjs']],
   ['typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
-  ['android sync', 'node', ['scripts/android_sync.mjs']],
-  ['android project check', 'node', ['scripts/check_android_sync.mjs']],
+  ['typecheck src/core without the DOM', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.core.json']],
+  ['android sync', 'npx', ['tsx', 'scripts/android_sync.ts']],
+  ['android project check', 'npx', ['tsx', 'scripts/check_android_sync.ts']],
   [
     'unit tests',
     'npx',

@@ -12,8 +12,13 @@ import { fileURLToPath } from 'node:url';
 const CORE_PROJECT = 'capacitor-android';
 
 /** The packages among package.json's dependencies that are Capacitor plug-ins with Android code. */
-export function expectedPlugins(root) {
-  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+interface PackageJson {
+  dependencies?: Record<string, string>;
+  devDependencies?: Record<string, string>;
+}
+
+export function expectedPlugins(root: string): string[] {
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as PackageJson;
   const names = [...Object.keys(pkg.dependencies ?? {}), ...Object.keys(pkg.devDependencies ?? {})];
   return names
     .filter((name) => {
@@ -25,7 +30,7 @@ export function expectedPlugins(root) {
 }
 
 /** The npm package that a `node_modules/...` project directory belongs to. */
-function packageOfPath(dir) {
+function packageOfPath(dir: string): string | undefined {
   const at = dir.lastIndexOf('node_modules/');
   if (at < 0) return undefined;
   const parts = dir.slice(at + 'node_modules/'.length).split('/');
@@ -38,13 +43,18 @@ function packageOfPath(dir) {
  * projects the app depends on) and app/src/main/assets/capacitor.plugins.json (the classes
  * registered at start).
  */
-export function androidPluginLists(androidDir) {
-  const problems = [];
+export interface PluginLists {
+  lists: Record<string, string[]>;
+  problems: string[];
+}
+
+export function androidPluginLists(androidDir: string): PluginLists {
+  const problems: string[] = [];
   const settingsText = readFileSync(join(androidDir, 'capacitor.settings.gradle'), 'utf8');
-  const packageOfProject = new Map();
+  const packageOfProject = new Map<string, string>();
   const projectDir = /project\(':([^']+)'\)\.projectDir\s*=\s*new File\('([^']+)'\)/g;
   for (const [, project, dir] of settingsText.matchAll(projectDir)) {
-    if (project === CORE_PROJECT) continue;
+    if (project === undefined || dir === undefined || project === CORE_PROJECT) continue;
     const pkg = packageOfPath(dir);
     if (pkg === undefined)
       problems.push(`capacitor.settings.gradle: ${project} is not in node_modules`);
@@ -52,8 +62,8 @@ export function androidPluginLists(androidDir) {
   }
 
   const buildText = readFileSync(join(androidDir, 'app', 'capacitor.build.gradle'), 'utf8');
-  const build = [];
-  for (const [, project] of buildText.matchAll(/implementation project\(':([^']+)'\)/g)) {
+  const build: string[] = [];
+  for (const [, project = ''] of buildText.matchAll(/implementation project\(':([^']+)'\)/g)) {
     const pkg = packageOfProject.get(project);
     if (pkg === undefined) {
       problems.push(
@@ -72,9 +82,10 @@ export function androidPluginLists(androidDir) {
     'assets',
     'capacitor.plugins.json',
   );
-  let registered = [];
+  let registered: string[] = [];
   if (existsSync(pluginsJsonPath)) {
-    registered = JSON.parse(readFileSync(pluginsJsonPath, 'utf8')).map((entry) => entry.pkg);
+    const entries = JSON.parse(readFileSync(pluginsJsonPath, 'utf8')) as { pkg: string }[];
+    registered = entries.map((entry) => entry.pkg);
   } else {
     problems.push(
       'app/src/main/assets/capacitor.plugins.json is missing: run npm run android:sync',
@@ -92,8 +103,11 @@ export function androidPluginLists(androidDir) {
 }
 
 /** One line per list that does not name exactly the expected plug-ins. */
-export function comparePluginLists(expected, lists) {
-  const problems = [];
+export function comparePluginLists(
+  expected: readonly string[],
+  lists: Readonly<Record<string, readonly string[]>>,
+): string[] {
+  const problems: string[] = [];
   for (const [file, names] of Object.entries(lists)) {
     const missing = expected.filter((name) => !names.includes(name));
     const extra = names.filter((name) => !expected.includes(name));
@@ -105,7 +119,7 @@ export function comparePluginLists(expected, lists) {
   return problems;
 }
 
-function git(root, args) {
+function git(root: string, args: string[]): string {
   const r = spawnSync('git', args, { cwd: root, encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`git ${args.join(' ')} failed: ${r.stderr.trim()}`);
   return r.stdout;
@@ -115,7 +129,7 @@ function git(root, args) {
  * Files under `dir` that differ from the last commit: changed or deleted tracked files, and new
  * files that .gitignore does not exclude. Git's own ignore rules decide what is generated.
  */
-export function uncommittedChanges(root, dir = 'android') {
+export function uncommittedChanges(root: string, dir = 'android'): string[] {
   const changed = git(root, ['diff', 'HEAD', '--name-only', '--', dir]).split('\n');
   const added = git(root, ['ls-files', '--others', '--exclude-standard', '--', dir]).split('\n');
   return [
@@ -124,7 +138,7 @@ export function uncommittedChanges(root, dir = 'android') {
   ];
 }
 
-export function checkAndroidSync(root) {
+export function checkAndroidSync(root: string) {
   const androidDir = join(root, 'android');
   const { lists, problems } = androidPluginLists(androidDir);
   problems.push(...comparePluginLists(expectedPlugins(root), lists));

@@ -7,8 +7,8 @@
 //   POST /__reset              forget the requests and stop failing
 //   POST /__fail?status=503    answer tile requests with that status until reset
 //
-// Usage: node e2e/support/tile_server.mjs   (port from E2E_TILE_PORT, default 8791; 0 = any)
-import { createServer } from 'node:http';
+// Usage: npx tsx e2e/support/tile_server.ts   (port from E2E_TILE_PORT, default 8791; 0 = any)
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { deflateSync } from 'node:zlib';
 import { pathToFileURL } from 'node:url';
 
@@ -18,13 +18,13 @@ const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   return c >>> 0;
 });
 
-function crc32(bytes) {
+function crc32(bytes: Uint8Array): number {
   let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  for (const b of bytes) c = (CRC_TABLE[(c ^ b) & 0xff] ?? 0) ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
-function chunk(type, data) {
+function chunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
   length.writeUInt32BE(data.length);
   const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
@@ -34,7 +34,7 @@ function chunk(type, data) {
 }
 
 /** A `size` x `size` opaque PNG of one colour, with a darker one-pixel border. */
-export function solidPng(size, [r, g, b]) {
+export function solidPng(size: number, [r, g, b]: readonly [number, number, number]): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(size, 0);
   header.writeUInt32BE(size, 4);
@@ -61,10 +61,28 @@ export function solidPng(size, [r, g, b]) {
 
 const TILE_PATH = /^\/tiles\/(\d+)\/(\d+)\/(\d+)\.png$/;
 
-export function startTileServer(port = 0, host = '127.0.0.1') {
-  const requests = [];
+/** A tile request as the server saw it. */
+export interface TileRequest {
+  readonly z: number;
+  readonly x: number;
+  readonly y: number;
+  readonly path: string;
+  readonly userAgent: string | null;
+  readonly headers: IncomingHttpHeaders;
+  readonly at: number;
+}
+
+export interface TileServer {
+  readonly server: Server;
+  readonly port: number;
+  readonly requests: readonly TileRequest[];
+  close(): Promise<void>;
+}
+
+export function startTileServer(port = 0, host = '127.0.0.1'): Promise<TileServer> {
+  const requests: TileRequest[] = [];
   let failStatus = 0;
-  const tiles = new Map();
+  const tiles = new Map<string, Buffer>();
 
   const cors = {
     'Access-Control-Allow-Origin': '*',
@@ -104,7 +122,7 @@ export function startTileServer(port = 0, host = '127.0.0.1') {
       res.writeHead(404, { ...cors, 'Content-Type': 'text/plain' }).end('not found');
       return;
     }
-    const [z, x, y] = match.slice(1).map(Number);
+    const [z = 0, x = 0, y = 0] = match.slice(1).map(Number);
     requests.push({
       z,
       x,
@@ -142,7 +160,7 @@ export function startTileServer(port = 0, host = '127.0.0.1') {
         server,
         port: typeof address === 'object' && address ? address.port : port,
         requests,
-        close: () => new Promise((done) => server.close(() => done())),
+        close: () => new Promise<void>((done) => server.close(() => done())),
       });
     });
   });

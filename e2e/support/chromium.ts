@@ -1,10 +1,9 @@
-// How the browser tests, the benchmark and the test command find and start Chromium. Plain
-// JavaScript, so plain Node scripts can share it with playwright.config.ts.
+// How the browser tests, the benchmark and the test command find and start Chromium.
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 /** CHROMIUM_PATH when it exists, else chromium or chromium-browser on PATH; else undefined. */
-export function findChromium() {
+export function findChromium(): string | undefined {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) {
     return process.env.CHROMIUM_PATH;
   }

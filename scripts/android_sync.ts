@@ -2,14 +2,12 @@
 // plug-ins, into the Android project (android/). Build-time settings are the browser build's:
 // VITE_* variables (or .env files) at this command.
 //
-// The Capacitor CLI needs Node 22 or later. The project itself runs on Node 20, so only the CLI
-// is started under a Node 22 taken from the npm registry (the `node` package), cached by npx
-// outside the project.
+// The Capacitor CLI needs Node 22 or later: on an older Node (the project still runs on 20) only
+// the CLI is started under a Node 22 from the npm registry (the `node` package, cached by npx).
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureNpmDependencies } from './ensure_tools.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -19,7 +17,7 @@ export const BUILD_SETTINGS_FILE = 'build_settings.json';
 /** The Node release line the Capacitor CLI is run with. */
 export const CAPACITOR_NODE = 'node@22';
 
-function run(cmd, args, env = process.env) {
+function run(cmd: string, args: string[], env = process.env): void {
   console.log(`> ${cmd} ${args.join(' ')}`);
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env });
   if (r.status !== 0) {
@@ -33,8 +31,11 @@ function run(cmd, args, env = process.env) {
  * (the environment first, then the .env files), or the app's own default where it is unset or
  * empty, as src/config/build_settings.ts has it.
  */
-export function resolveBuildSettings(viteEnv, defaults) {
-  const pick = (name, fallback) => {
+export function resolveBuildSettings(
+  viteEnv: Readonly<Record<string, string | undefined>>,
+  defaults: Readonly<Record<string, string>>,
+): Record<'apiBaseUrl' | 'tileUrlTemplate' | 'mediaHost', string | undefined> {
+  const pick = (name: string, fallback: string | undefined) => {
     const value = viteEnv[name];
     return value === undefined || value === '' ? fallback : value;
   };
@@ -47,8 +48,9 @@ export function resolveBuildSettings(viteEnv, defaults) {
 
 async function writeBuildSettings() {
   const { loadEnv } = await import('vite');
-  const { tsImport } = await import('tsx/esm/api');
-  const defaults = await tsImport('../src/config/build_settings.ts', import.meta.url);
+  const { DEFAULT_API_BASE_URL, DEFAULT_TILE_URL, DEFAULT_MEDIA_HOST } =
+    await import('../src/config/build_settings.ts');
+  const defaults = { DEFAULT_API_BASE_URL, DEFAULT_TILE_URL, DEFAULT_MEDIA_HOST };
   const settings = resolveBuildSettings(loadEnv('production', root, 'VITE_'), defaults);
   for (const [name, value] of Object.entries(settings)) {
     if (typeof value !== 'string') {
@@ -61,18 +63,21 @@ async function writeBuildSettings() {
   console.log(`Web build settings: ${JSON.stringify(settings)}`);
 }
 
+/** How to run the Capacitor CLI: under this Node when it is new enough, else under Node 22. */
+export function capacitorCommand(nodeVersion: string, cli: string): [string, string[]] {
+  const major = Number.parseInt(nodeVersion.replace(/^v/, ''), 10);
+  return major >= 22 ? [process.execPath, [cli]] : ['npx', ['-y', CAPACITOR_NODE, cli]];
+}
+
 async function main() {
-  ensureNpmDependencies();
   run('npm', ['run', 'build']);
   // Written after the build, which empties dist/, and before the copy into android/.
   await writeBuildSettings();
-  run('npx', [
-    '-y',
-    CAPACITOR_NODE,
+  const [node, args] = capacitorCommand(
+    process.version,
     join('node_modules', '@capacitor', 'cli', 'bin', 'capacitor'),
-    'sync',
-    'android',
-  ]);
+  );
+  run(node, [...args, 'sync', 'android']);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

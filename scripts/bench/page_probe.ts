@@ -7,11 +7,21 @@
 // by a component library's tag names or the app's class names, so the same probe serves the
 // app whatever it is built with, the floor page and the Ionic starter.
 
+/** What the probe keeps in the page, as `window.__bench`. */
+export interface BenchProbe {
+  marks: Record<string, number | undefined>;
+  longTasks: { start: number; duration: number }[];
+  paints: Record<string, number | undefined>;
+  cardTarget: number;
+  pickerInitialText: string | null;
+  canvasesAtTap: number | null;
+}
+
 // Playwright sends this function to the page as text: everything it uses is inside it.
-export function installProbe(options) {
+export function installProbe(options: { cardTarget: number; watchBanner: boolean }): void {
   const SIGN_IN_HEADING = 'Driver / Rider Sign-In Required';
   const ADJUST_PIN_LABEL = 'Adjust GPS Pin';
-  const bench = {
+  const bench: BenchProbe = {
     marks: {},
     longTasks: [],
     paints: {},
@@ -38,7 +48,7 @@ export function installProbe(options) {
     // no paint timing: only the frame marks
   }
 
-  const shown = (element) => {
+  const shown = (element: Element | null): boolean => {
     if (!element || !element.isConnected) return false;
     const box = element.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return false;
@@ -48,11 +58,11 @@ export function installProbe(options) {
       : true;
   };
 
-  const textOf = (element) => (element.textContent ?? '').replace(/\s+/g, ' ').trim();
+  const textOf = (element: Node) => (element.textContent ?? '').replace(/\s+/g, ' ').trim();
 
   // The innermost element whose whole text starts with `prefix` (no quotes in it), by an XPath
   // walk: cheap enough for the few frames it runs in.
-  const byTextStart = (prefix) => {
+  const byTextStart = (prefix: string) => {
     const found = document.evaluate(
       `//*[starts-with(normalize-space(.), '${prefix}')]` +
         `[not(*[starts-with(normalize-space(.), '${prefix}')])]`,
@@ -71,7 +81,7 @@ export function installProbe(options) {
     return null;
   };
 
-  const mark = (name, at) => {
+  const mark = (name: string, at: number) => {
     if (bench.marks[name] === undefined) bench.marks[name] = at;
   };
 
@@ -79,7 +89,7 @@ export function installProbe(options) {
     [...document.querySelectorAll('canvas')].filter((canvas) => shown(canvas));
 
   let scheduled = false;
-  const check = (at) => {
+  const check = (at: number) => {
     scheduled = false;
     let again = false;
 
@@ -115,7 +125,7 @@ export function installProbe(options) {
     // The picker is looked for only once "Adjust GPS Pin" has been tapped.
     if (bench.marks.adjustTap !== undefined && bench.marks.pickerAnswered === undefined) {
       const footer = byTextStart('GPS:');
-      if (footer && shown(footer)) {
+      if (footer instanceof Element && shown(footer)) {
         const text = textOf(footer);
         if (bench.pickerInitialText === null) {
           bench.pickerInitialText = text;
@@ -124,7 +134,7 @@ export function installProbe(options) {
           mark('pickerAnswered', at);
         }
       }
-      if (visibleCanvases().length > bench.canvasesAtTap) mark('pickerCanvas', at);
+      if (visibleCanvases().length > (bench.canvasesAtTap ?? Infinity)) mark('pickerCanvas', at);
     }
 
     if (options.watchBanner && bench.marks.photoBanner === undefined) {

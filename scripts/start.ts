@@ -1,20 +1,17 @@
 // `npm start`: the sandbox backend and the app's dev server, the app pointed at the sandbox.
 // Ctrl-C stops both. The sandbox keeps its data in .sandbox-data/, so it survives a restart.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { demoPassword } from '../sandbox/demo_password.mjs';
-import { ensureNpmDependencies } from './ensure_tools.mjs';
-
-ensureNpmDependencies();
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const sandboxPort = process.env.SANDBOX_PORT || '8787';
 const appPort = '5173';
 const sandboxOrigin = `http://127.0.0.1:${sandboxPort}`;
-const children = [];
+const children: ChildProcess[] = [];
 let stopping = false;
 
-function start(name, args, env) {
+function start(name: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
   // Node itself runs both, so the process we hold is the server and a signal reaches it.
   const child = spawn(process.execPath, args, {
     cwd: root,

@@ -1,2 +1,0 @@
-export const CHROMIUM_ARGS: readonly string[];
-export function findChromium(): string | undefined;

@@ -1,0 +1,252 @@
+// One fresh browser context per run, slowed down like a low-end phone on 3G, and what every
+// section reads in it. Every time is in the page's own clock (see page_probe.ts).
+//
+// The network is the bench's own delaying proxy (proxy.ts), not DevTools' emulation, which
+// lets CORS preflights through undelayed. Two profiles:
+//   web:     the page's files, the API and the tiles all come over the emulated 3G link;
+//   android: the page's files come from localhost unthrottled (as the APK's WebView serves
+//            them from its own assets), only the API and the tiles cross the link.
+// In both the CPU is slowed 4 times and the page is cross-origin to the API.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext, CDPSession, Page, devices } from '@playwright/test';
+import { installProbe, type BenchProbe } from './page_probe.ts';
+import type { Link } from './proxy.ts';
+
+export const CPU_SLOWDOWN = 4;
+export const RTT_MS = 150;
+export const DOWN_BYTES_PER_S = 1.6e6 / 8;
+export const UP_BYTES_PER_S = 750e3 / 8;
+export const PROFILES = ['web', 'android'] as const;
+export type Profile = (typeof PROFILES)[number];
+
+export interface Session {
+  readonly accessToken: string;
+  readonly refreshToken: string;
+}
+
+/** One of the measured pages: where each profile reaches it, and its build folder. */
+export interface Target {
+  readonly name: string;
+  readonly dist: string;
+  readonly direct: string;
+  readonly origins: Readonly<Record<Profile, string>>;
+}
+
+/** What every section measures with: one browser, one phone, one link. */
+export interface BenchEnv {
+  readonly browser: Browser;
+  readonly device: (typeof devices)[string];
+  readonly link: Link;
+  readonly apiOrigin: string;
+  readonly app: Target;
+  readonly targets: Readonly<Record<'floor' | 'starter' | 'app', Target>>;
+  /** The Chromium executable, for a tool that starts its own. */
+  readonly chrome: string;
+  readonly session: Session;
+  readonly mapLibraryChunks: readonly string[];
+}
+
+declare global {
+  interface Window {
+    __bench: BenchProbe;
+  }
+}
+
+// The web build's secure storage keeps each item in localStorage under this prefix.
+const SECURE_PREFIX = 'capacitor-storage_';
+
+/** The two stored tokens, as the web build's secure storage keeps them, for `origin`. */
+export function storedSession(origin: string, session: Session) {
+  return {
+    cookies: [],
+    origins: [
+      {
+        origin,
+        localStorage: [
+          { name: `${SECURE_PREFIX}stores_access_token`, value: session.accessToken },
+          { name: `${SECURE_PREFIX}stores_refresh_token`, value: session.refreshToken },
+        ],
+      },
+    ],
+  };
+}
+
+/**
+ * A browser context for the functions this script hands to its pages. tsx compiles them keeping
+ * their inner functions' names through a helper, `__name`, that the page does not have: the page
+ * gets one that does nothing.
+ */
+export async function newContext(
+  browser: Browser,
+  options: Parameters<Browser['newContext']>[0] = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  await context.addInitScript('globalThis.__name = (f) => f;');
+  return context;
+}
+
+/**
+ * A new context (nothing cached, nothing stored unless a session is given) and page for the
+ * page at `origin`, with the probe installed and the CPU slowed down. The link starts empty.
+ */
+export async function openPage(
+  env: BenchEnv,
+  origin: string,
+  {
+    session = null,
+    cardTarget = 0,
+    watchBanner = false,
+  }: { session?: Session | null; cardTarget?: number; watchBanner?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  env.link.reset();
+  const context = await newContext(env.browser, {
+    ...env.device,
+    locale: 'en-US',
+    serviceWorkers: 'block',
+    ...(session ? { storageState: storedSession(origin, session) } : {}),
+  });
+  await context.addInitScript(installProbe, { cardTarget, watchBanner });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { context, page, cdp };
+}
+
+export async function marks(page: Page): Promise<Record<string, number | undefined>> {
+  return page.evaluate(() => ({ ...window.__bench.marks }));
+}
+
+export async function waitForMark(page: Page, name: string, timeout = 60_000): Promise<number> {
+  await page.waitForFunction((n) => window.__bench?.marks?.[n] !== undefined, name, {
+    timeout,
+    polling: 100,
+  });
+  return (await marks(page))[name] ?? Number.NaN;
+}
+
+export interface ResourceEntry {
+  readonly name: string;
+  readonly startTime: number;
+  readonly responseEnd: number;
+}
+
+export async function resourceEntries(page: Page): Promise<ResourceEntry[]> {
+  return page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({
+      name: e.name,
+      startTime: e.startTime,
+      responseEnd: e.responseEnd,
+    })),
+  );
+}
+
+const pathOf = (url: string) => new URL(url).pathname;
+
+/** The JS and CSS of the page's own origin that finished loading by `until` (page clock). */
+export function ownFilesBy(
+  entries: readonly ResourceEntry[],
+  origin: string,
+  until: number,
+): string[] {
+  return entries
+    .filter(
+      (e) =>
+        e.name.startsWith(origin) && /\.(m?js|css)(\?|$)/.test(e.name) && e.responseEnd <= until,
+    )
+    .map((e) => pathOf(e.name));
+}
+
+/** Raw and gzip (level 9) size of each file, read from the build folder. */
+export interface FileSize {
+  readonly file: string;
+  readonly kind: 'css' | 'html' | 'js';
+  readonly rawBytes: number;
+  readonly gzipBytes: number;
+  readonly maplibre: boolean;
+}
+
+export function fileSizes(distDir: string, paths: readonly string[]): FileSize[] {
+  return paths.map((path) => {
+    const file = join(distDir, decodeURIComponent(path));
+    const raw = existsSync(file) ? readFileSync(file) : Buffer.alloc(0);
+    return {
+      file: path,
+      kind: path.endsWith('.css') ? 'css' : path.endsWith('.html') ? 'html' : 'js',
+      rawBytes: raw.length,
+      gzipBytes: gzipSync(raw, { level: 9 }).length,
+      maplibre: /maplibre/i.test(path),
+    };
+  });
+}
+
+/**
+ * Notes when the map library's code is first evaluated: a breakpoint at the very start of each
+ * of its chunks (set by URL before the page loads, so it is in place whenever the chunk is
+ * compiled). Only running the module's top-level code reaches it; fetching, preloading or
+ * compiling the chunk does not. The pause is noted in the page's clock and let go at once.
+ */
+export async function watchMapLibrary(
+  cdp: CDPSession,
+  chunkNames: readonly string[],
+): Promise<{ evaluatedAt: number | null; chunk: string | null }> {
+  const seen: { evaluatedAt: number | null; chunk: string | null } = {
+    evaluatedAt: null,
+    chunk: null,
+  };
+  if (chunkNames.length === 0) return seen;
+  const escape = (name: string) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const urls = new Map<string, string>();
+  cdp.on('Debugger.scriptParsed', (event) => urls.set(event.scriptId, event.url));
+  await cdp.send('Debugger.enable');
+  const { breakpointId } = await cdp.send('Debugger.setBreakpointByUrl', {
+    urlRegex: `/(${chunkNames.map(escape).join('|')})(\\?.*)?$`,
+    lineNumber: 0,
+    columnNumber: 0,
+  });
+  cdp.on('Debugger.paused', async (event) => {
+    try {
+      if (event.hitBreakpoints?.includes(breakpointId) && seen.evaluatedAt === null) {
+        const frame = event.callFrames[0];
+        if (!frame) return;
+        const { result } = await cdp.send('Debugger.evaluateOnCallFrame', {
+          callFrameId: frame.callFrameId,
+          expression: 'performance.now()',
+        });
+        seen.evaluatedAt = Number(result.value);
+        seen.chunk = frame.url || urls.get(frame.location.scriptId) || null;
+        await cdp.send('Debugger.removeBreakpoint', { breakpointId });
+      }
+    } finally {
+      await cdp.send('Debugger.resume').catch(() => undefined);
+    }
+  });
+  return seen;
+}
+
+/** Resolves once no request of the page has been under way for `quietMs` (at most `capMs`). */
+export async function networkQuiet(
+  page: Page,
+  cdp: CDPSession,
+  quietMs = 1000,
+  capMs = 20_000,
+): Promise<void> {
+  const open = new Set<string>();
+  let last = Date.now();
+  cdp.on('Network.requestWillBeSent', (e) => {
+    open.add(e.requestId);
+    last = Date.now();
+  });
+  const done = (e: { requestId: string }) => {
+    open.delete(e.requestId);
+    last = Date.now();
+  };
+  cdp.on('Network.loadingFinished', done);
+  cdp.on('Network.loadingFailed', done);
+  await cdp.send('Network.enable');
+  const deadline = Date.now() + capMs;
+  while (Date.now() < deadline && (open.size > 0 || Date.now() - last < quietMs)) {
+    await page.waitForTimeout(100);
+  }
+}

@@ -1,0 +1,69 @@
+// What the sections share to sum up and print their figures: medians, repeated runs, the
+// formats of times, sizes and ratios, a plain text table, and the targets printed beside them.
+
+// The start-up work's targets. Printed next to the figures, never judged by an exit code.
+export const TARGETS = {
+  android: { firstCardOverFloor: 1.5, signInOverStarter: 0.5 },
+  web: { signInOverFloor: 1.5, firstCardOverFloor: 2 },
+  criticalGzipBytes: 90_000,
+  longestTaskBeforeCardMs: 150,
+  pickerAnsweredMs: 1400,
+  lighthousePerformance: 98,
+  lighthouseTbtMs: 100,
+  lighthouseAccessibility: 100,
+  // No worse than before the start-up work.
+  queueRenderMs: 300,
+  queueLongestTaskMs: 200,
+  uploadBytes: 600_000,
+};
+
+/** A row of "The rest" table: what, the figure, the target. */
+export type Row = [string, string, string];
+
+export function median(values: readonly (number | null | undefined)[]): number | null {
+  const sorted = values
+    .filter((v): v is number => typeof v === 'number' && Number.isFinite(v))
+    .sort((a, b) => a - b);
+  if (sorted.length === 0) return null;
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[mid] ?? null)
+    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+export async function repeat<T>(
+  name: string,
+  runs: number,
+  measure: () => Promise<T>,
+): Promise<T[]> {
+  const results: T[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    process.stdout.write(`  ${name}: run ${i + 1}/${runs}\r`);
+    results.push(await measure());
+  }
+  process.stdout.write(`  ${name}: ${runs} runs done${' '.repeat(20)}\n`);
+  return results;
+}
+
+type Figure = number | null | undefined;
+export const fmtMs = (v: Figure) => (v === null || v === undefined ? 'n/a' : `${Math.round(v)} ms`);
+// Sizes in kB of 1000 bytes, the stricter reading of the targets.
+export const fmtKB = (v: Figure) =>
+  v === null || v === undefined ? 'n/a' : `${(v / 1000).toFixed(1)} kB`;
+export const fmtRatio = (a: Figure, b: Figure) => (a && b ? `${(a / b).toFixed(2)} x` : 'n/a');
+
+export function printTable(
+  title: string,
+  columns: readonly string[],
+  rows: readonly (readonly string[])[],
+): void {
+  const widths = columns.map((key, i) =>
+    Math.max(key.length, ...rows.map((row) => String(row[i] ?? '').length)),
+  );
+  const line = (cells: readonly string[]) =>
+    cells.map((cell, i) => String(cell ?? '').padEnd(widths[i] ?? 0)).join('  ');
+  console.log(`\n${title}\n`);
+  console.log(line(columns));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const row of rows) console.log(line(row));
+}

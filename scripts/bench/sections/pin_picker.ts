@@ -1,0 +1,118 @@
+// The pin picker: from "Adjust GPS Pin" to the picker's map answering a tap, and whether the
+// map library ran before the tap (it should load on demand, not with the first screen).
+import type { Page } from '@playwright/test';
+import {
+  marks,
+  networkQuiet,
+  openPage,
+  waitForMark,
+  watchMapLibrary,
+  type BenchEnv,
+} from '../measure.ts';
+import { TARGETS, fmtMs, median, repeat, type Row } from '../report.ts';
+
+interface PickerRun {
+  answeredMs: number;
+  sheetMs: number;
+  canvasMs: number | null;
+  taps: number;
+  libraryEvaluatedMs: number | null;
+  libraryEvaluatedBeforeTap: boolean;
+}
+
+/**
+ * In the android profile: the stored start, the rider looking at the queue until the page is
+ * quiet, then scrolling to "Adjust GPS Pin" and tapping it; the picker's map is then clicked
+ * every few milliseconds until its footer ("GPS: ...") changes.
+ */
+async function pinPicker(env: BenchEnv): Promise<PickerRun> {
+  const origin = env.app.origins.android;
+  const { context, page, cdp } = await openPage(env, origin, { session: env.session });
+  try {
+    const library = await watchMapLibrary(cdp, env.mapLibraryChunks);
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    await waitForMark(page, 'firstCard');
+    const adjust = page.getByRole('button', { name: 'Adjust GPS Pin' }).first();
+    await adjust.scrollIntoViewIfNeeded();
+    await networkQuiet(page, cdp);
+    await adjust.click();
+    const deadline = Date.now() + 60_000;
+    let taps = 0;
+    for (;;) {
+      const seen = await marks(page);
+      if (seen.pickerAnswered !== undefined) {
+        const evaluatedAt = library.evaluatedAt;
+        const tap = seen.adjustTap ?? Number.NaN;
+        return {
+          answeredMs: seen.pickerAnswered - tap,
+          sheetMs: (seen.pickerFooter ?? Number.NaN) - tap,
+          canvasMs: seen.pickerCanvas === undefined ? null : seen.pickerCanvas - tap,
+          taps,
+          libraryEvaluatedMs: evaluatedAt,
+          libraryEvaluatedBeforeTap: evaluatedAt !== null && evaluatedAt < tap,
+        };
+      }
+      if (Date.now() > deadline) throw new Error('the picker map never answered a tap');
+      const box = await largestCanvas(page);
+      if (box && seen.adjustTap !== undefined) {
+        await page.mouse.click(box.x + box.width * 0.72, box.y + box.height * 0.3);
+        taps += 1;
+      }
+      await page.waitForTimeout(20);
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The box of the largest canvas in view and on top at its centre (the picker's map once its
+ * sheet is up, not a map the sheet covers).
+ */
+function largestCanvas(page: Page) {
+  return page.evaluate(() => {
+    let best: { x: number; y: number; width: number; height: number } | null = null;
+    for (const canvas of document.querySelectorAll('canvas')) {
+      const r = canvas.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.bottom < 0 || r.top > innerHeight) continue;
+      const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      if (!top || !(canvas.parentElement ?? canvas).contains(top)) continue;
+      if (!best || r.width * r.height > best.width * best.height) {
+        best = { x: r.x, y: r.y, width: r.width, height: r.height };
+      }
+    }
+    return best;
+  });
+}
+
+export async function measure(env: BenchEnv, runs: number) {
+  console.log('"Adjust GPS Pin" to the picker map answering a tap (android profile)');
+  const picker = await repeat('pin picker', runs, () => pinPicker(env));
+  return {
+    profile: 'android',
+    mapLibraryChunks: env.mapLibraryChunks,
+    medianMs: median(picker.map((r) => r.answeredMs)),
+    runsMs: picker.map((r) => r.answeredMs),
+    sheetShownMedianMs: median(picker.map((r) => r.sheetMs)),
+    mapCanvasMedianMs: median(picker.map((r) => r.canvasMs)),
+    tapsNeededMedian: median(picker.map((r) => r.taps)),
+    libraryEvaluatedBeforeTapRuns: picker.filter((r) => r.libraryEvaluatedBeforeTap).length,
+    libraryEvaluatedAtRunsMs: picker.map((r) => r.libraryEvaluatedMs),
+  };
+}
+
+export function report(p: Awaited<ReturnType<typeof measure>>): Row[] {
+  return [
+    [
+      'Adjust GPS Pin to map answering (android)',
+      fmtMs(p.medianMs),
+      `<= ${fmtMs(TARGETS.pickerAnsweredMs)}`,
+    ],
+    ['... sheet shown', fmtMs(p.sheetShownMedianMs), ''],
+    [
+      '... map library evaluated before the tap',
+      `${p.libraryEvaluatedBeforeTapRuns} of ${p.runsMs.length} runs`,
+      'in none',
+    ],
+  ];
+}

@@ -1,0 +1,140 @@
+// The import boundaries, on small files that break them: lint must refuse each, on the file the
+// import resolves to (a view without its extension, a package reached by `import()`).
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { cruise, type IConfiguration } from 'dependency-cruiser';
+import { ESLint } from 'eslint';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const eslint = new ESLint({ cwd: root });
+const firstScreenRules = createRequire(import.meta.url)(
+  '../../.dependency-cruiser.cjs',
+) as IConfiguration;
+
+/** The boundary rule's messages for `code` linted as if it were the file `path`. */
+async function boundaryErrors(path: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: join(root, path) });
+  return (result?.messages ?? [])
+    .filter((m) => m.ruleId === 'import-x/no-restricted-paths')
+    .map((m) => m.message);
+}
+
+const STATE_FILES = ['src/screens/fixture_state.ts', 'src/state/fixture_store.ts'];
+
+describe('state classes and their store', () => {
+  it.each([
+    ['a view, extension left off', "import './auth_sheet';", 'src/screens/'],
+    ['a view, with its extension', "import '../screens/rider_screen.tsx';", ''],
+    ['a view, type only', "import type { X } from '../main.tsx';", ''],
+    ['the map library, dynamically', "await import('maplibre-gl');", ''],
+    ['the UI toolkit, dynamically', "export const t = () => import('@ionic/react');", ''],
+    ['the icons', "import { add } from 'ionicons/icons';", ''],
+    ['React', "import { useState } from 'react';", ''],
+    ['Preact', "import { h } from 'preact';", ''],
+    ['preact/compat, dynamically', "void import('preact/compat');", ''],
+  ])('refuse %s', async (_, code, onlyUnder) => {
+    for (const path of STATE_FILES.filter((p) => p.startsWith(onlyUnder))) {
+      expect(await boundaryErrors(path, code), path).toHaveLength(1);
+    }
+  });
+
+  it('may import other state, the store and core', async () => {
+    const code = [
+      "import { SnapshotStore } from '../state/snapshot_store.ts';",
+      "import type { MobileUser } from '../core/models';",
+      "await import('./auth_sheet_state.ts');",
+    ].join('\n');
+    expect(await boundaryErrors('src/screens/fixture_state.ts', code)).toEqual([]);
+  });
+});
+
+describe('src/core', () => {
+  const FILE = 'src/core/fixture.ts';
+  it.each([
+    ['a plug-in', "import { Capacitor } from '@capacitor/core';"],
+    ['a plug-in, dynamically', "await import('@capacitor/preferences');"],
+    ['Preact', "import { h } from 'preact';"],
+    ['React through the alias name', "await import('react');"],
+    ['the map library', "import maplibre from 'maplibre-gl';"],
+    ['the UI toolkit', "import '@ionic/core';"],
+    ['the platform layer', "import '../platform/image_picker';"],
+    ['a state class', "import '../screens/rider_screen_state.ts';"],
+    ['the flavour configuration', "import '../config/app_flavor';"],
+    ['the entry', "await import('../main_rider.ts');"],
+  ])('refuses %s', async (_, code) => {
+    expect(await boundaryErrors(FILE, code)).toHaveLength(1);
+  });
+
+  it('may import itself, its generated routes and the build-time settings', async () => {
+    const code = [
+      "import { ApiException } from './errors';",
+      "import { GeneratedApiRoutes } from './generated/api_routes.g.ts';",
+      "import { apiBaseUrl } from '../config/build_settings.ts';",
+    ].join('\n');
+    expect(await boundaryErrors(FILE, code)).toEqual([]);
+  });
+});
+
+describe("the first screen's modules", () => {
+  // A project of its own: an entry and its views, a fake heavy package and a light one.
+  const dir = mkdtempSync(join(tmpdir(), 'first-screen-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const write = (path: string, text: string) => {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), text);
+  };
+  for (const name of ['maplibre-gl', '@ionic/react', 'ionicons', 'light-package']) {
+    write(`node_modules/${name}/package.json`, JSON.stringify({ name, main: 'index.js' }));
+    write(`node_modules/${name}/index.js`, 'export const x = 1;\n');
+  }
+  write('tsconfig.json', '{ "compilerOptions": { "allowImportingTsExtensions": true } }');
+
+  async function violations(files: Record<string, string>): Promise<string[]> {
+    for (const [path, text] of Object.entries({
+      'src/main_rider.ts': "const views = import('./main.tsx');\n",
+      'src/main.tsx': "import './screen';\n",
+      'src/screen.tsx': '',
+      ...files,
+    })) {
+      write(path, text);
+    }
+    const previous = process.cwd();
+    process.chdir(dir);
+    try {
+      const { output } = await cruise(['src'], {
+        ...firstScreenRules.options,
+        validate: true,
+        ruleSet: firstScreenRules,
+      });
+      if (typeof output === 'string') throw new Error(output);
+      return output.summary.violations.map((v) => `${v.from} -> ${v.to}`);
+    } finally {
+      process.chdir(previous);
+    }
+  }
+
+  it.each([
+    ['the entry', 'src/main_rider.ts', "import 'maplibre-gl';\nimport('./main.tsx');\n"],
+    ['a view, two steps down', 'src/screen.tsx', "import './deep';\n"],
+    ['the views, through a type-free re-export', 'src/main.tsx', "export * from 'ionicons';\n"],
+  ])('refuse a heavy package reached statically from %s', async (_, path, text) => {
+    const found = await violations({
+      [path]: text,
+      'src/deep.ts': "import { x } from '@ionic/react';\nexport const y = x;\n",
+    });
+    expect(found).toHaveLength(1);
+  });
+
+  it('let heavy packages come by dynamic import, and light ones statically', async () => {
+    const found = await violations({
+      'src/screen.tsx':
+        "import 'light-package';\nexport const map = () => import('maplibre-gl');\n",
+      'src/deep.ts': '',
+    });
+    expect(found).toEqual([]);
+  });
+});
