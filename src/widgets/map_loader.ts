@@ -4,6 +4,7 @@
 import type { StyleSpecification } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { tileUrlTemplate } from '../config/build_settings.ts';
+import { loadOnce } from '../startup/load_once.ts';
 import { whenStartupOver } from './deferred_work.ts';
 
 export type MapLibreModule = typeof import('./map_library.ts');
@@ -11,25 +12,26 @@ export type MapLibreModule = typeof import('./map_library.ts');
 /** The meta element in which the build lists the library chunk's files (vite.config.ts). */
 export const MAP_LIBRARY_FILES_META = 'zavri-map-library-files';
 
-let loading: Promise<MapLibreModule> | undefined;
 let workerPrefetch: Promise<void> | undefined;
 /** The worker's script as a blob: URL, once the prefetch has it. */
 let prefetchedWorkerUrl: string | undefined;
 
+let libraryRequested = false;
+
 /** The map library, loaded and run once; a failed load is retried by the next caller. */
-export function loadMapLibre(): Promise<MapLibreModule> {
-  loading ??= (async () => {
+export const loadMapLibre: () => Promise<MapLibreModule> = (() => {
+  const load = loadOnce(async () => {
     const maplibre = await import('./map_library.ts');
     // Not waiting for a prefetch still under way: on a stalled line the map would wait for
     // it, while the map itself (taps, pin, footer) works before its worker is there.
     maplibre.setWorkerUrl(prefetchedWorkerUrl ?? workerUrl);
     return maplibre;
-  })().catch((error: unknown) => {
-    loading = undefined;
-    throw error;
   });
-  return loading;
-}
+  return () => {
+    libraryRequested = true;
+    return load();
+  };
+})();
 
 /**
  * Fetches the library's files without running any of them, so that the first "Adjust GPS Pin"
@@ -40,7 +42,7 @@ export function loadMapLibre(): Promise<MapLibreModule> {
  * per page; files that fail to arrive are simply fetched again when the picker needs them.
  */
 export function prefetchMapLibre(): void {
-  if (workerPrefetch || loading) return;
+  if (workerPrefetch || libraryRequested) return;
   const listed = document.querySelector<HTMLMetaElement>(`meta[name="${MAP_LIBRARY_FILES_META}"]`);
   for (const href of listed?.content.split(/\s+/).filter(Boolean) ?? []) {
     const link = document.createElement('link');
@@ -111,7 +113,12 @@ export function webGlKnownMissing(): boolean {
 /** OpenStreetMap's tile usage policy requires this credit wherever its tiles are shown. */
 export const OSM_CREDIT = '© OpenStreetMap contributors';
 export const OSM_COPYRIGHT_URL = 'https://www.openstreetmap.org/copyright';
-export const OSM_ATTRIBUTION = `<a href="${OSM_COPYRIGHT_URL}">${OSM_CREDIT}</a>`;
+/**
+ * The picker's credit. A tap on it opens the copyright page outside the app (a new window in a
+ * browser, the system browser on Android): the page under the sheet, and what the rider typed
+ * in it, stay where they are.
+ */
+export const OSM_ATTRIBUTION = `<a href="${OSM_COPYRIGHT_URL}" target="_blank" rel="noopener noreferrer">${OSM_CREDIT}</a>`;
 
 /**
  * Raster tiles of 256 px from the configured template. OpenStreetMap serves zoom 0 to 19;

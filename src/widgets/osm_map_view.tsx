@@ -11,8 +11,6 @@ import {
   type ReactElement,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { IonIcon } from '@ionic/react';
-import { location } from 'ionicons/icons';
 import type { Map as MapLibreMap, Marker } from 'maplibre-gl';
 import {
   geoPoint,
@@ -29,6 +27,7 @@ import {
   webGlKnownMissing,
   toMapLibreZoom,
 } from './map_loader.ts';
+import { MarkerIcon } from './osm_tile_view.tsx';
 import './osm_map.css';
 
 export interface OsmMapViewProps {
@@ -167,13 +166,7 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
     };
   }, [opening]);
 
-  const icon = (
-    <IonIcon
-      icon={location}
-      aria-hidden="true"
-      style={{ color: markerColor, fontSize: `${markerSize}px` }}
-    />
-  );
+  const icon = <MarkerIcon color={markerColor} size={markerSize} />;
 
   const className = ['osm-map', props.className].filter(Boolean).join(' ');
   if (mode === 'map') {

@@ -30,8 +30,12 @@ export function OsmMiniPreview(props: { center: GeoPoint; label: string }): Reac
           markerSize={36}
         />
       </ErrorBoundary>
-      <div className="osm-mini-preview-caption" dir="auto">
-        {formatPreviewCaption(label, center)}
+      {/* Only the label gives way to a long shipment number; the coordinates show whole. */}
+      <div className="osm-mini-preview-caption">
+        <span className="osm-mini-preview-label" dir="auto">
+          {label}
+        </span>
+        <span className="osm-mini-preview-coords">{formatPreviewCaption('', center)}</span>
       </div>
     </div>
   );
