@@ -4,6 +4,7 @@ import type { APIRequestContext, Locator, Page, Request } from '@playwright/test
 import {
   defaultHubForCountry,
   formatFixed,
+  formatPickerFooter,
   formatPreviewCaption,
   positionAtOffset,
   projectToWorld,
@@ -295,19 +296,40 @@ test.describe('map preview and pin picker', () => {
     for (const tile of served) expect(tile.userAgent ?? '').not.toBe('');
   });
 
-  test('the preview runs no map library; the picker library is fetched ahead and run only on the tap', async ({
+  test('the map library is fetched and run after the first cards, once, ready for the picker', async ({
     page,
+    request,
   }) => {
     const fetched: string[] = [];
     page.on('requestfinished', (request) => {
       const path = new URL(request.url()).pathname;
       if (/map_library|maplibre-gl-worker/.test(path)) fetched.push(path);
     });
-    await openRiderScreen(page, 'RW');
-    await expect(preview(page).locator('img.osm-tile').first()).toBeVisible();
-    // Once the screen is idle the library's files come in, the chunk as a module preload
-    // (fetched, not run) and its worker script...
+    await page.addInitScript(() => {
+      // When the first card shows, and when the library is imported (its stylesheet is put
+      // into the page just before its code runs).
+      const seen: Record<string, number> = {};
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      new MutationObserver(() => {
+        const now = performance.now();
+        if (document.querySelector('[data-shipment-id]')) seen.card ??= now;
+        if (document.querySelector('link[rel="stylesheet"][href*="map_library"]')) {
+          seen.library ??= now;
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await storeSession(page, request);
+    await page.goto('/');
+    await expect(page.locator('[data-shipment-id]').first()).toBeVisible();
+    // The chunk comes in as a module preload (fetched, not run), with its worker script; then,
+    // in a quiet moment, the library is run, without a tap and without a map being made.
     await expect(page.locator('link[rel="modulepreload"][href*="map_library"]')).toBeAttached();
+    await expect(page.locator('link[rel="stylesheet"][href*="map_library"]')).toHaveCount(1);
+    const seen = await page.evaluate(
+      () => (window as unknown as { __seen: Record<string, number> }).__seen,
+    );
+    expect(seen.card).toBeDefined();
+    expect(seen.library).toBeGreaterThan(seen.card ?? Infinity);
     await expect
       .poll(() => fetched.map((path) => path.replace(/-[\w-]{8}(?=\.[a-z]+$)/, '')).sort())
       .toEqual([
@@ -315,17 +337,46 @@ test.describe('map preview and pin picker', () => {
         '/assets/map_library.js',
         '/assets/maplibre-gl-worker.mjs',
       ]);
-    // ...but nothing imported it: its stylesheet is attached only when the picker imports it.
-    await expect(page.locator('link[rel="stylesheet"][href*="map_library"]')).toHaveCount(0);
     await expect(page.locator('canvas')).toHaveCount(0);
 
     const map = await openPicker(page);
-    await expect(page.locator('link[rel="stylesheet"][href*="map_library"]')).toHaveCount(1);
-    const target = await tapAt(map, 40, -30, KIGALI, 13.5);
-    await expect(footer(page)).not.toHaveText('GPS: -1.94410, 30.06190');
+    const start = parseFooter((await footer(page).textContent()) ?? '');
+    const target = await tapAt(map, 40, -30, start, 13.5);
+    await expect(footer(page)).not.toHaveText(formatPickerFooter(start));
     expectNear(parseFooter((await footer(page).textContent()) ?? ''), target, 3e-5);
     // Nothing of the library was fetched a second time.
     expect(fetched).toHaveLength(3);
+  });
+
+  test('a tap while the map is still coming moves the pin, and the map opens with it', async ({
+    page,
+  }) => {
+    // The library's code is held back until released: the sheet opens without its map.
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/map_library-[\w-]+\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await openRiderScreen(page, 'RW');
+    const panel = await openPicker(page, 'panel');
+    await expect(picker(page).locator('[data-map-mode="map"]')).toBeAttached();
+    const target = await tapAt(panel, -60, 45, KIGALI, 13.5);
+    await expect(footer(page)).toHaveText(formatPickerFooter(target));
+
+    release();
+    const canvas = picker(page).locator('canvas.maplibregl-canvas');
+    await expect(canvas).toBeVisible();
+    await expect(picker(page).locator('.osm-map-panel')).toHaveCount(0);
+    await expect(footer(page)).toHaveText(formatPickerFooter(target));
+    // The map's marker stands where the tap was.
+    const [markerBox, mapBox] = [
+      await picker(page).locator('.maplibregl-marker').boundingBox(),
+      await canvas.boundingBox(),
+    ];
+    if (!markerBox || !mapBox) throw new Error('map not laid out');
+    expect(markerBox.x + markerBox.width / 2 - (mapBox.x + mapBox.width / 2)).toBeCloseTo(-60, 0);
+    expect(markerBox.y + markerBox.height / 2 - (mapBox.y + mapBox.height / 2)).toBeCloseTo(45, 0);
   });
 
   test('two taps and "Confirm Pin" give the second position, without moving the map', async ({

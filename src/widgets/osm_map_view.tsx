@@ -71,6 +71,9 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
   const [mode, setMode] = useState<Mode>(() =>
     !webGlKnownMissing() && isMappablePosition(center.latitude, center.longitude) ? 'map' : 'panel',
   );
+  // Until the map exists the plain panel stands in its place and takes the taps, so a tap while
+  // the sheet slides in and the map starts still moves the pin.
+  const [mapCreated, setMapCreated] = useState(false);
   const [markerElement] = useState(() => {
     const element = document.createElement('div');
     element.className = 'osm-map-marker';
@@ -84,10 +87,6 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
     let cancelled = false;
     let map: MapLibreMap | null = null;
     let markerObject: Marker | null = null;
-    const modal = wrapperRef.current?.closest('ion-modal') ?? null;
-    const resize = (): void => {
-      map?.resize();
-    };
 
     loadMapLibre().then(
       (maplibre) => {
@@ -128,9 +127,11 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
           const { lat, lng } = event.lngLat;
           latest.current.onTap?.(geoPoint(lat, wrapLongitude(lng)));
         });
-        // Sheets slide in; make sure the map has its final size once the sheet is up.
-        modal?.addEventListener('ionModalDidPresent', resize);
+        // No resize once the sheet is up: it slides by a transform, so the map is laid out at
+        // its final size from the start, and the map follows real size changes by itself. A
+        // forced resize reallocates the canvas and redraws, a long task on a slow phone.
         markerRef.current = markerObject;
+        setMapCreated(true);
       },
       () => {
         // The map code could not be loaded (for example offline on a first start).
@@ -140,7 +141,6 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
 
     return () => {
       cancelled = true;
-      modal?.removeEventListener('ionModalDidPresent', resize);
       markerObject?.remove();
       // Frees the WebGL context: browsers allow only a few at a time.
       map?.remove();
@@ -169,15 +169,8 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
   const icon = <MarkerIcon color={markerColor} size={markerSize} />;
 
   const className = ['osm-map', props.className].filter(Boolean).join(' ');
-  if (mode === 'map') {
-    return (
-      <div ref={wrapperRef} className={className} data-map-mode="map">
-        <div key="host" ref={hostRef} className="osm-map-host" />
-        {createPortal(icon, markerElement)}
-      </div>
-    );
-  }
-
+  // The panel shows the map's opening view (the map does not move before it is drawn), so a
+  // tap on it lands where it would on the map.
   const panelCenter = opening.center;
   const offset = offsetOfPosition(panelCenter, zoom, marker);
   const onPanelClick = (event: MouseEvent<HTMLDivElement>): void => {
@@ -186,21 +179,34 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
     const dy = event.clientY - (rect.top + rect.height / 2);
     latest.current.onTap?.(positionAtOffset(panelCenter, zoom, dx, dy));
   };
+  const panel = (
+    <div key="panel" className="osm-map-panel" onClick={onPanelClick}>
+      <div
+        className="osm-map-marker osm-map-panel-marker"
+        style={{
+          width: `${markerSize}px`,
+          height: `${markerSize}px`,
+          left: `calc(50% + ${offset.dx}px)`,
+          top: `calc(50% + ${offset.dy}px)`,
+        }}
+      >
+        {icon}
+      </div>
+    </div>
+  );
+
+  if (mode === 'map') {
+    return (
+      <div ref={wrapperRef} className={className} data-map-mode="map">
+        <div key="host" ref={hostRef} className="osm-map-host" />
+        {mapCreated ? null : panel}
+        {createPortal(icon, markerElement)}
+      </div>
+    );
+  }
   return (
     <div ref={wrapperRef} className={className} data-map-mode={mode}>
-      <div key="panel" className="osm-map-panel" onClick={onPanelClick}>
-        <div
-          className="osm-map-marker osm-map-panel-marker"
-          style={{
-            width: `${markerSize}px`,
-            height: `${markerSize}px`,
-            left: `calc(50% + ${offset.dx}px)`,
-            top: `calc(50% + ${offset.dy}px)`,
-          }}
-        >
-          {icon}
-        </div>
-      </div>
+      {panel}
     </div>
   );
 }
