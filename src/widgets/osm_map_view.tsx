@@ -54,6 +54,26 @@ function isWebGlFailure(error: unknown): boolean {
 
 const lngLat = (point: GeoPoint): [number, number] => [point.longitude, point.latitude];
 
+/**
+ * Calls `run` once the element has a size (at once if it has one). The sheet lays its content
+ * out only as it starts to slide in; a map made before that would be made at no size and then
+ * resized, which reallocates its canvas and redraws it. Returns a function that stops waiting.
+ */
+function whenLaidOut(element: HTMLElement | null, run: () => void): () => void {
+  const sized = (): boolean => !!element && element.clientWidth > 0 && element.clientHeight > 0;
+  if (sized() || !element || typeof ResizeObserver === 'undefined') {
+    run();
+    return () => undefined;
+  }
+  const observer = new ResizeObserver(() => {
+    if (!sized()) return;
+    observer.disconnect();
+    run();
+  });
+  observer.observe(element);
+  return () => observer.disconnect();
+}
+
 export function OsmMapView(props: OsmMapViewProps): ReactElement {
   const { center, zoom, marker, markerColor, markerSize } = props;
   // The map opens at the first centre and zoom; afterwards only gestures move it. Options that
@@ -88,8 +108,12 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
     let map: MapLibreMap | null = null;
     let markerObject: Marker | null = null;
 
-    loadMapLibre().then(
-      (maplibre) => {
+    let stopWaiting: () => void = () => undefined;
+    Promise.all([
+      loadMapLibre(),
+      new Promise<void>((laidOut) => (stopWaiting = whenLaidOut(hostRef.current, laidOut))),
+    ]).then(
+      ([maplibre]) => {
         const host = hostRef.current;
         if (cancelled || !host) return;
         const { center: start, zoom: startZoom } = opening;
@@ -127,9 +151,9 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
           const { lat, lng } = event.lngLat;
           latest.current.onTap?.(geoPoint(lat, wrapLongitude(lng)));
         });
-        // No resize once the sheet is up: it slides by a transform, so the map is laid out at
-        // its final size from the start, and the map follows real size changes by itself. A
-        // forced resize reallocates the canvas and redraws, a long task on a slow phone.
+        // No forced resize once the sheet is up: the map follows its container's size by
+        // itself, and a resize on top of that reallocates the canvas and redraws it once more,
+        // a long task on a slow phone.
         markerRef.current = markerObject;
         setMapCreated(true);
       },
@@ -141,6 +165,7 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
 
     return () => {
       cancelled = true;
+      stopWaiting();
       markerObject?.remove();
       // Frees the WebGL context: browsers allow only a few at a time.
       map?.remove();
