@@ -30,8 +30,9 @@ export function OsmMiniPreview(props: { center: GeoPoint; label: string }): Reac
           markerSize={36}
         />
       </ErrorBoundary>
-      {/* Only the label gives way to a long shipment number; the coordinates show whole. */}
-      <div className="osm-mini-preview-caption">
+      {/* Only the label gives way to a long shipment number; the coordinates show whole. The
+          caption takes its direction from its text; the label's own marks stay inside it. */}
+      <div className="osm-mini-preview-caption" dir="auto">
         <span className="osm-mini-preview-label" dir="auto">
           {label}
         </span>
