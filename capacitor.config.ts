@@ -3,13 +3,17 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 import pkg from './package.json';
 
+/** The rider app's application identifier. */
 export const APP_ID = 'com.zavri.stores.rider';
+/** The app family's general application identifier, which the pin picker's tiles name. */
+export const FAMILY_APP_ID = 'com.zavri.stores';
 
 /**
- * Appended to the WebView's own User-Agent, so that every request the WebView makes (map tiles
- * included; a page's script cannot set that header itself) names the app and its version.
+ * Appended to the WebView's own User-Agent, so that every request the WebView makes names the
+ * app and its version. A page's script cannot set that header, let alone per request, so the
+ * one suffix names both the rider app (the preview's tiles) and the family (the picker's).
  */
-export const USER_AGENT_SUFFIX = `ZavriRider/${pkg.version} (${APP_ID})`;
+export const USER_AGENT_SUFFIX = `ZavriRider/${pkg.version} (${APP_ID}) StoresMobile/${pkg.version} (${FAMILY_APP_ID})`;
 
 /**
  * Which HTTP stack the app's requests take on the device; the one switch for it.

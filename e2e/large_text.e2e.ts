@@ -16,8 +16,8 @@ test.beforeEach(async ({ page, request }) => {
  * is. Each visible button must be at least 48 by 48, within the screen's width, and, once
  * scrolled to, the element a tap on its middle reaches. Each text must lie inside the control
  * or card that holds it and inside every box that clips it, and its lines must not overlap.
- * Folded texts (a tap opens them) and the map's own drawing are left out; so is the photo
- * banner, which cuts its one line with an ellipsis by design.
+ * Folded texts (a tap opens them) and the map's own drawing are left out; so are the photo
+ * banner and the map preview's label, which cut their one line with an ellipsis by design.
  */
 function faultsIn(scope: Locator): Promise<string[]> {
   return scope.evaluate(async (root) => {
@@ -56,7 +56,8 @@ function faultsIn(scope: Locator): Promise<string[]> {
     const holders =
       'button, ion-button, ion-input, .rider-chip, .rider-card, [role="alert"], ion-toolbar, ' +
       '.osm-mini-preview-caption, .osm-pin-picker-header, .osm-pin-picker-footer';
-    const skipped = '.clamped-text:not([data-open]), .osm-map, .rider-photo-banner-text';
+    const skipped =
+      '.clamped-text:not([data-open]), .osm-map, .rider-photo-banner-text, .osm-mini-preview-label';
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const parent = node.parentElement;

@@ -1,14 +1,17 @@
 // The map views in a real browser: the pin picker sheet opened from the rider screen, the
 // preview card, tiles from the local tile fixture, and the plain panel without WebGL.
-import type { Locator, Page, Request } from '@playwright/test';
+import type { APIRequestContext, Locator, Page, Request } from '@playwright/test';
 import {
   defaultHubForCountry,
   formatFixed,
+  formatPickerFooter,
   formatPreviewCaption,
   positionAtOffset,
   projectToWorld,
   type GeoPoint,
 } from '../src/geo/osm_geo.ts';
+import { QUEUE_PATH, storeSession } from './support/queue_answers.ts';
+import { emulateTextZoom } from './support/text_zoom.ts';
 import {
   expect,
   failTiles,
@@ -139,6 +142,91 @@ function expectNear(actual: GeoPoint, expected: GeoPoint, tolerance: number): vo
   expect(Math.abs(actual.longitude - expected.longitude)).toBeLessThanOrEqual(tolerance);
 }
 
+const COPYRIGHT_URL = 'https://www.openstreetmap.org/copyright';
+
+/** Answers the copyright page locally, in this page and in any window it opens. */
+async function serveCopyrightPage(page: Page): Promise<void> {
+  await page
+    .context()
+    .route(`${COPYRIGHT_URL}*`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Copyright</title>' }),
+    );
+}
+
+/** Signs the demo rider in from storage, the first shipment's number made `subOrderNumber`. */
+async function openWithSubOrderNumber(
+  page: Page,
+  request: APIRequestContext,
+  subOrderNumber: string,
+): Promise<void> {
+  await storeSession(page, request);
+  await page.route(
+    (url) => url.pathname === QUEUE_PATH,
+    async (route) => {
+      if (route.request().method() !== 'GET') return route.continue();
+      const response = await route.fetch();
+      const body = (await response.text()).replace(
+        /"subOrderNumber":"[^"]*"/,
+        `"subOrderNumber":${JSON.stringify(subOrderNumber)}`,
+      );
+      return route.fulfill({ response, body });
+    },
+  );
+  await page.goto('/');
+  await expect(previewCaption(page)).toContainText(`Drop: ${subOrderNumber.slice(0, 8)}`);
+}
+
+interface CharBox {
+  readonly char: string;
+  readonly top: number;
+  readonly bottom: number;
+  readonly left: number;
+  readonly right: number;
+}
+
+/** Where each visible character of the element's text is drawn, in text order. */
+function charBoxes(scope: Locator): Promise<CharBox[]> {
+  return scope.evaluate((root) => {
+    const boxes: CharBox[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.nodeValue ?? '';
+      for (let i = 0; i < text.length; i++) {
+        if (/\s/.test(text[i] ?? '')) continue;
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const r = range.getBoundingClientRect();
+        boxes.push({
+          char: text[i] ?? '',
+          top: r.top,
+          bottom: r.bottom,
+          left: r.left,
+          right: r.right,
+        });
+      }
+    }
+    return boxes;
+  });
+}
+
+/** The lines a text is drawn on, as the strings on each (blanks left out). */
+function linesOf(boxes: readonly CharBox[]): string[] {
+  const lines: { top: number; text: string }[] = [];
+  for (const box of boxes) {
+    const line = lines.find((l) => Math.abs(l.top - box.top) < box.bottom - box.top - 1);
+    if (line) line.text += box.char;
+    else lines.push({ top: box.top, text: box.char });
+  }
+  return lines.map((l) => l.text);
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
 test.describe('map preview and pin picker', () => {
   test.beforeEach(async ({ request }) => {
     await resetTiles(request);
@@ -153,9 +241,7 @@ test.describe('map preview and pin picker', () => {
     await expect(preview(page)).toHaveCSS('height', '150px');
     const previewAttribution = preview(page).locator('.osm-map-attribution');
     await expect(previewAttribution).toBeVisible();
-    await expect(
-      previewAttribution.locator('a[href="https://www.openstreetmap.org/copyright"]'),
-    ).toHaveText('© OpenStreetMap contributors');
+    await expect(previewAttribution).toHaveText('© OpenStreetMap contributors');
 
     // The preview sits at OpenStreetMap zoom 14: Kigali's own tile is among the first asked for.
     const kigali14 = projectToWorld(KIGALI, 14);
@@ -210,19 +296,40 @@ test.describe('map preview and pin picker', () => {
     for (const tile of served) expect(tile.userAgent ?? '').not.toBe('');
   });
 
-  test('the preview runs no map library; the picker library is fetched ahead and run only on the tap', async ({
+  test('the map library is fetched and run after the first cards, once, ready for the picker', async ({
     page,
+    request,
   }) => {
     const fetched: string[] = [];
     page.on('requestfinished', (request) => {
       const path = new URL(request.url()).pathname;
       if (/map_library|maplibre-gl-worker/.test(path)) fetched.push(path);
     });
-    await openRiderScreen(page, 'RW');
-    await expect(preview(page).locator('img.osm-tile').first()).toBeVisible();
-    // Once the screen is idle the library's files come in, the chunk as a module preload
-    // (fetched, not run) and its worker script...
+    await page.addInitScript(() => {
+      // When the first card shows, and when the library is imported (its stylesheet is put
+      // into the page just before its code runs).
+      const seen: Record<string, number> = {};
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      new MutationObserver(() => {
+        const now = performance.now();
+        if (document.querySelector('[data-shipment-id]')) seen.card ??= now;
+        if (document.querySelector('link[rel="stylesheet"][href*="map_library"]')) {
+          seen.library ??= now;
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await storeSession(page, request);
+    await page.goto('/');
+    await expect(page.locator('[data-shipment-id]').first()).toBeVisible();
+    // The chunk comes in as a module preload (fetched, not run), with its worker script; then,
+    // in a quiet moment, the library is run, without a tap and without a map being made.
     await expect(page.locator('link[rel="modulepreload"][href*="map_library"]')).toBeAttached();
+    await expect(page.locator('link[rel="stylesheet"][href*="map_library"]')).toHaveCount(1);
+    const seen = await page.evaluate(
+      () => (window as unknown as { __seen: Record<string, number> }).__seen,
+    );
+    expect(seen.card).toBeDefined();
+    expect(seen.library).toBeGreaterThan(seen.card ?? Infinity);
     await expect
       .poll(() => fetched.map((path) => path.replace(/-[\w-]{8}(?=\.[a-z]+$)/, '')).sort())
       .toEqual([
@@ -230,17 +337,46 @@ test.describe('map preview and pin picker', () => {
         '/assets/map_library.js',
         '/assets/maplibre-gl-worker.mjs',
       ]);
-    // ...but nothing imported it: its stylesheet is attached only when the picker imports it.
-    await expect(page.locator('link[rel="stylesheet"][href*="map_library"]')).toHaveCount(0);
     await expect(page.locator('canvas')).toHaveCount(0);
 
     const map = await openPicker(page);
-    await expect(page.locator('link[rel="stylesheet"][href*="map_library"]')).toHaveCount(1);
-    const target = await tapAt(map, 40, -30, KIGALI, 13.5);
-    await expect(footer(page)).not.toHaveText('GPS: -1.94410, 30.06190');
+    const start = parseFooter((await footer(page).textContent()) ?? '');
+    const target = await tapAt(map, 40, -30, start, 13.5);
+    await expect(footer(page)).not.toHaveText(formatPickerFooter(start));
     expectNear(parseFooter((await footer(page).textContent()) ?? ''), target, 3e-5);
     // Nothing of the library was fetched a second time.
     expect(fetched).toHaveLength(3);
+  });
+
+  test('a tap while the map is still coming moves the pin, and the map opens with it', async ({
+    page,
+  }) => {
+    // The library's code is held back until released: the sheet opens without its map.
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/map_library-[\w-]+\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await openRiderScreen(page, 'RW');
+    const panel = await openPicker(page, 'panel');
+    await expect(picker(page).locator('[data-map-mode="map"]')).toBeAttached();
+    const target = await tapAt(panel, -60, 45, KIGALI, 13.5);
+    await expect(footer(page)).toHaveText(formatPickerFooter(target));
+
+    release();
+    const canvas = picker(page).locator('canvas.maplibregl-canvas');
+    await expect(canvas).toBeVisible();
+    await expect(picker(page).locator('.osm-map-panel')).toHaveCount(0);
+    await expect(footer(page)).toHaveText(formatPickerFooter(target));
+    // The map's marker stands where the tap was.
+    const [markerBox, mapBox] = [
+      await picker(page).locator('.maplibregl-marker').boundingBox(),
+      await canvas.boundingBox(),
+    ];
+    if (!markerBox || !mapBox) throw new Error('map not laid out');
+    expect(markerBox.x + markerBox.width / 2 - (mapBox.x + mapBox.width / 2)).toBeCloseTo(-60, 0);
+    expect(markerBox.y + markerBox.height / 2 - (mapBox.y + mapBox.height / 2)).toBeCloseTo(45, 0);
   });
 
   test('two taps and "Confirm Pin" give the second position, without moving the map', async ({
@@ -475,4 +611,111 @@ test.describe('map preview and pin picker', () => {
     await picker(page).getByRole('button', { name: 'Close' }).click();
     await sheetGone(page);
   });
+  test("the preview's credit is plain text; the picker's opens the copyright page outside the app", async ({
+    page,
+  }) => {
+    await serveCopyrightPage(page);
+    const popups: string[] = [];
+    page.on('popup', (popup) => popups.push(popup.url()));
+    await openRiderScreen(page, 'RW');
+    const appUrl = page.url();
+
+    // A tap on the card's credit, as on the rest of the card, does nothing.
+    const previewCredit = preview(page).locator('.osm-map-attribution');
+    await expect(previewCredit).toHaveText('© OpenStreetMap contributors');
+    await expect(preview(page).locator('a')).toHaveCount(0);
+    await previewCredit.click();
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(appUrl);
+    expect(popups).toEqual([]);
+
+    // In the picker the credit is a link, and it opens a window of its own: the app stays
+    // where it was, with the sheet open and the pin unchanged.
+    await openPicker(page);
+    const pickerCredit = picker(page).locator(`.maplibregl-ctrl-attrib a[href="${COPYRIGHT_URL}"]`);
+    await expect(pickerCredit).toHaveText('© OpenStreetMap contributors');
+    const popup = page.waitForEvent('popup');
+    await pickerCredit.click();
+    expect((await popup).url()).toBe(COPYRIGHT_URL);
+    expect(page.url()).toBe(appUrl);
+    await expect(picker(page)).toBeVisible();
+    await expect(footer(page)).toHaveText('GPS: -1.94410, 30.06190');
+  });
+
+  test('a long shipment number shortens in the caption; its coordinates show whole', async ({
+    page,
+    request,
+  }) => {
+    const subOrderNumber = `SO-${'7'.repeat(24)}-NAIROBI-WESTLANDS-EXPRESS-${'X'.repeat(40)}`;
+    await openWithSubOrderNumber(page, request, subOrderNumber);
+    const text = (await previewCaption(page).textContent()) ?? '';
+    // The whole caption is in the page (for screen readers); the rider sees its end whole.
+    const { label, point } = parseCaption(text);
+    expect(label).toBe(`Drop: ${subOrderNumber}`);
+    const shown = await charBoxes(previewCaption(page));
+    const box = await previewCaption(page).boundingBox();
+    if (!box) throw new Error('caption not laid out');
+    const coordinates = ` (${formatFixed(point.latitude, 4)}, ${formatFixed(point.longitude, 4)})`;
+    const tail = shown.slice(-coordinates.replace(/\s/g, '').length);
+    expect(tail.map((c) => c.char).join('')).toBe(coordinates.replace(/\s/g, ''));
+    for (const c of tail) {
+      expect(c.left).toBeGreaterThanOrEqual(box.x - 0.5);
+      expect(c.right).toBeLessThanOrEqual(box.x + box.width + 0.5);
+      expect(c.top).toBeGreaterThanOrEqual(box.y - 0.5);
+      expect(c.bottom).toBeLessThanOrEqual(box.y + box.height + 0.5);
+    }
+    // The label gave way: the caption is one line inside the card.
+    expect(linesOf(shown)).toHaveLength(1);
+    const card = await preview(page).boundingBox();
+    expect(card && box.x + box.width <= card.x + card.width).toBe(true);
+  });
+});
+
+test.describe('the map views at 200 % system text', () => {
+  test.beforeEach(async ({ page, request }) => {
+    await resetTiles(request);
+    await emulateTextZoom(page, 2);
+  });
+
+  test('the caption stays clear of the marker, even under a long shipment number', async ({
+    page,
+    request,
+  }) => {
+    await openWithSubOrderNumber(page, request, `SO-${'4'.repeat(30)}-DAR-ES-SALAAM-KARIAKOO`);
+    await expect(previewCaption(page)).toHaveCSS('font-size', '24px');
+    const marker = preview(page).locator('.osm-tile-marker > *');
+    await expect(marker).toBeVisible();
+    const [markerBox, captionBox] = [
+      await marker.boundingBox(),
+      await previewCaption(page).boundingBox(),
+    ];
+    if (!markerBox || !captionBox) throw new Error('preview not laid out');
+    // The marker keeps its size: it marks a point on the map, it is not text.
+    expect(markerBox.width).toBeCloseTo(36, 0);
+    expect(overlaps(markerBox, captionBox)).toBe(false);
+    // And the coordinates are still there to read.
+    expect(linesOf(await charBoxes(previewCaption(page))).join('')).toMatch(
+      /\(-?\d+\.\d{4},-?\d+\.\d{4}\)$/,
+    );
+  });
+
+  for (const { width, lines } of [
+    { width: 412, lines: ['GPS:-1.94410,30.06190'] },
+    { width: 320, lines: ['GPS:-1.94410,', '30.06190'] },
+  ]) {
+    test(`the picker's footer keeps the coordinates readable on a screen ${width} px wide`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height: 839 });
+      await openRiderScreen(page, 'RW');
+      await openPicker(page);
+      await expect(footer(page)).toHaveCSS('font-size', '24px');
+      expect(linesOf(await charBoxes(footer(page)))).toEqual(lines);
+      // "Confirm Pin" is still whole on screen, under the coordinates when they need the room.
+      const confirm = picker(page).getByRole('button', { name: 'Confirm Pin' });
+      await expect(confirm).toBeInViewport({ ratio: 1 });
+      const [coords, button] = [await footer(page).boundingBox(), await confirm.boundingBox()];
+      expect(coords && button && !overlaps(coords, button)).toBe(true);
+    });
+  }
 });

@@ -1,9 +1,10 @@
-// Loads the map library on first use, so its megabyte of code and its stylesheet never sit in
-// the way of the screen's first paint; fetches it ahead of that, without running it, once the
-// first screen is live; and builds the map style of the pin picker.
+// The pin picker's map library: fetched once the first screen is live and run in a quiet
+// moment after that, so neither its megabyte of code nor its evaluation stands in the way of
+// the first screen or of the tap that opens the picker; and the picker's map style.
 import type { StyleSpecification } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { tileUrlTemplate } from '../config/build_settings.ts';
+import { loadOnce } from '../startup/load_once.ts';
 import { whenStartupOver } from './deferred_work.ts';
 
 export type MapLibreModule = typeof import('./map_library.ts');
@@ -14,37 +15,41 @@ export type MapLibreModule = typeof import('./map_library.ts');
  */
 export const MAP_LIBRARY_FILES_META = 'zavri-map-library-files';
 
-let loading: Promise<MapLibreModule> | undefined;
-let workerPrefetch: Promise<void> | undefined;
-/** The worker's script as a blob: URL, once the prefetch has it. */
-let prefetchedWorkerUrl: string | undefined;
+let libraryRequested = false;
 
 /** The map library, loaded and run once; a failed load is retried by the next caller. */
-export function loadMapLibre(): Promise<MapLibreModule> {
-  loading ??= (async () => {
+export const loadMapLibre: () => Promise<MapLibreModule> = (() => {
+  const load = loadOnce(async () => {
     const maplibre = await import('./map_library.ts');
     // Not waiting for a prefetch still under way: on a stalled line the map would wait for
     // it, while the map itself (taps, pin, footer) works before its worker is there.
     maplibre.setWorkerUrl(prefetchedWorkerUrl ?? workerUrl);
     return maplibre;
-  })().catch((error: unknown) => {
-    loading = undefined;
-    throw error;
   });
-  return loading;
-}
+  return () => {
+    libraryRequested = true;
+    return load();
+  };
+})();
+
+/** Resolves once the page has all the library's files, or gave up on one of them. */
+let prefetched: Promise<void> | undefined;
+/** The worker's script as a blob: URL, once the prefetch has it. */
+let prefetchedWorkerUrl: string | undefined;
 
 /**
  * Fetches the library's files without running any of them, so that the first "Adjust GPS Pin"
  * does not wait for the network and start-up does not pay for the library's evaluation. The
- * chunk goes into the page's module map (modulepreload: fetched, not run until imported), the
- * stylesheet into the preload cache, and the worker's script is kept as a blob, since the
- * worker is started from a URL of its own and a revalidating cache would fetch it again. Once
- * per page; files that fail to arrive are simply fetched again when the picker needs them.
+ * chunk goes into the page's module map (modulepreload: fetched and compiled, not run until
+ * imported), the stylesheet into the preload cache, and the worker's script is kept as a blob,
+ * since the worker is started from a URL of its own and a revalidating cache would fetch it
+ * again. Once per page; files that fail to arrive are fetched again when the picker needs them.
  */
-export function prefetchMapLibre(): void {
-  if (workerPrefetch || loading) return;
+export function prefetchMapLibre(): Promise<void> {
+  if (prefetched) return prefetched;
+  if (libraryRequested) return (prefetched = Promise.resolve());
   const listed = document.querySelector<HTMLMetaElement>(`meta[name="${MAP_LIBRARY_FILES_META}"]`);
+  const arrivals: Promise<unknown>[] = [];
   for (const href of listed?.content.split(/\s+/).filter(Boolean) ?? []) {
     const link = document.createElement('link');
     if (href.endsWith('.css')) {
@@ -59,39 +64,73 @@ export function prefetchMapLibre(): void {
     // Behind anything the rider is waiting for, such as the preview's tiles.
     link.setAttribute('fetchpriority', 'low');
     link.href = href;
+    arrivals.push(
+      new Promise((settle) => {
+        link.onload = settle;
+        link.onerror = settle;
+      }),
+    );
     document.head.append(link);
   }
-  workerPrefetch = fetch(workerUrl, { priority: 'low' })
-    .then((response) => {
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      return response.blob();
-    })
-    .then((script) => {
-      prefetchedWorkerUrl = URL.createObjectURL(new Blob([script], { type: 'text/javascript' }));
-    })
-    .catch(() => undefined);
+  arrivals.push(
+    fetch(workerUrl, { priority: 'low' })
+      .then((response) => {
+        if (!response.ok) throw new Error(`HTTP ${response.status}`);
+        return response.blob();
+      })
+      .then((script) => {
+        prefetchedWorkerUrl = URL.createObjectURL(new Blob([script], { type: 'text/javascript' }));
+      })
+      .catch(() => undefined),
+  );
+  prefetched = Promise.all(arrivals).then(() => undefined);
+  return prefetched;
 }
 
 /** How long the prefetch waits at most for the browser to be idle. */
 const IDLE_TIMEOUT_MS = 2000;
+/** An idle period at least this long means nothing else is waiting to run. */
+const QUIET_IDLE_MS = 40;
+
+/** Runs `run` in an idle period of the browser; returns a function that cancels the wait. */
+function whenIdle(run: (deadline: IdleDeadline | null) => void, timeout?: number): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    const timer = window.setTimeout(() => run(null), 200);
+    return () => clearTimeout(timer);
+  }
+  const idle = requestIdleCallback(run, timeout === undefined ? undefined : { timeout });
+  return () => cancelIdleCallback(idle);
+}
 
 /**
- * Prefetches the library once start-up is over and the browser is idle. Returns a function
- * that cancels the wait.
+ * Once start-up is over: fetches the library when the browser is idle, then runs it in a
+ * later quiet moment, so the rider's tap on "Adjust GPS Pin" finds it ready. Compiled ahead,
+ * running it is one short task (the library defines its classes); it waits for an idle period
+ * with nothing else pending, while the rider reads the queue, and never comes before the first
+ * screen has its data. Returns a function that cancels what has not started yet.
  */
-export function prefetchMapLibreWhenIdle(): () => void {
-  let idle: number | undefined;
+export function prepareMapLibreWhenIdle(): () => void {
+  let cancelled = false;
+  let cancelIdle: () => void = () => undefined;
+  const runWhenQuiet = (): void => {
+    cancelIdle = whenIdle((deadline) => {
+      if (cancelled) return;
+      if (deadline && deadline.timeRemaining() < QUIET_IDLE_MS) runWhenQuiet();
+      else loadMapLibre().catch(() => undefined);
+    });
+  };
   const cancelWait = whenStartupOver(() => {
-    idle =
-      typeof requestIdleCallback === 'function'
-        ? requestIdleCallback(prefetchMapLibre, { timeout: IDLE_TIMEOUT_MS })
-        : window.setTimeout(prefetchMapLibre, 200);
+    cancelIdle = whenIdle(() => {
+      if (cancelled) return;
+      void prefetchMapLibre().then(() => {
+        if (!cancelled && !webGlMissing) runWhenQuiet();
+      });
+    }, IDLE_TIMEOUT_MS);
   });
   return () => {
+    cancelled = true;
     cancelWait();
-    if (idle === undefined) return;
-    if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
-    else clearTimeout(idle);
+    cancelIdle();
   };
 }
 
@@ -114,7 +153,12 @@ export function webGlKnownMissing(): boolean {
 /** OpenStreetMap's tile usage policy requires this credit wherever its tiles are shown. */
 export const OSM_CREDIT = '© OpenStreetMap contributors';
 export const OSM_COPYRIGHT_URL = 'https://www.openstreetmap.org/copyright';
-export const OSM_ATTRIBUTION = `<a href="${OSM_COPYRIGHT_URL}">${OSM_CREDIT}</a>`;
+/**
+ * The picker's credit. A tap on it opens the copyright page outside the app (a new window in a
+ * browser, the system browser on Android): the page under the sheet, and what the rider typed
+ * in it, stay where they are.
+ */
+export const OSM_ATTRIBUTION = `<a href="${OSM_COPYRIGHT_URL}" target="_blank" rel="noopener noreferrer">${OSM_CREDIT}</a>`;
 
 /**
  * Raster tiles of 256 px from the configured template. OpenStreetMap serves zoom 0 to 19;

@@ -11,8 +11,6 @@ import {
   type ReactElement,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { IonIcon } from '@ionic/react';
-import { location } from 'ionicons/icons';
 import type { Map as MapLibreMap, Marker } from 'maplibre-gl';
 import {
   geoPoint,
@@ -29,6 +27,7 @@ import {
   webGlKnownMissing,
   toMapLibreZoom,
 } from './map_loader.ts';
+import { MarkerIcon } from './osm_tile_view.tsx';
 import './osm_map.css';
 
 export interface OsmMapViewProps {
@@ -55,6 +54,26 @@ function isWebGlFailure(error: unknown): boolean {
 
 const lngLat = (point: GeoPoint): [number, number] => [point.longitude, point.latitude];
 
+/**
+ * Calls `run` once the element has a size (at once if it has one). The sheet lays its content
+ * out only as it starts to slide in; a map made before that would be made at no size and then
+ * resized, which reallocates its canvas and redraws it. Returns a function that stops waiting.
+ */
+function whenLaidOut(element: HTMLElement | null, run: () => void): () => void {
+  const sized = (): boolean => !!element && element.clientWidth > 0 && element.clientHeight > 0;
+  if (sized() || !element || typeof ResizeObserver === 'undefined') {
+    run();
+    return () => undefined;
+  }
+  const observer = new ResizeObserver(() => {
+    if (!sized()) return;
+    observer.disconnect();
+    run();
+  });
+  observer.observe(element);
+  return () => observer.disconnect();
+}
+
 export function OsmMapView(props: OsmMapViewProps): ReactElement {
   const { center, zoom, marker, markerColor, markerSize } = props;
   // The map opens at the first centre and zoom; afterwards only gestures move it. Options that
@@ -72,6 +91,9 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
   const [mode, setMode] = useState<Mode>(() =>
     !webGlKnownMissing() && isMappablePosition(center.latitude, center.longitude) ? 'map' : 'panel',
   );
+  // Until the map exists the plain panel stands in its place and takes the taps, so a tap while
+  // the sheet slides in and the map starts still moves the pin.
+  const [mapCreated, setMapCreated] = useState(false);
   const [markerElement] = useState(() => {
     const element = document.createElement('div');
     element.className = 'osm-map-marker';
@@ -85,13 +107,13 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
     let cancelled = false;
     let map: MapLibreMap | null = null;
     let markerObject: Marker | null = null;
-    const modal = wrapperRef.current?.closest('ion-modal') ?? null;
-    const resize = (): void => {
-      map?.resize();
-    };
 
-    loadMapLibre().then(
-      (maplibre) => {
+    let stopWaiting: () => void = () => undefined;
+    Promise.all([
+      loadMapLibre(),
+      new Promise<void>((laidOut) => (stopWaiting = whenLaidOut(hostRef.current, laidOut))),
+    ]).then(
+      ([maplibre]) => {
         const host = hostRef.current;
         if (cancelled || !host) return;
         const { center: start, zoom: startZoom } = opening;
@@ -129,9 +151,11 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
           const { lat, lng } = event.lngLat;
           latest.current.onTap?.(geoPoint(lat, wrapLongitude(lng)));
         });
-        // Sheets slide in; make sure the map has its final size once the sheet is up.
-        modal?.addEventListener('ionModalDidPresent', resize);
+        // No forced resize once the sheet is up: the map follows its container's size by
+        // itself, and a resize on top of that reallocates the canvas and redraws it once more,
+        // a long task on a slow phone.
         markerRef.current = markerObject;
+        setMapCreated(true);
       },
       () => {
         // The map code could not be loaded (for example offline on a first start).
@@ -141,7 +165,7 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
 
     return () => {
       cancelled = true;
-      modal?.removeEventListener('ionModalDidPresent', resize);
+      stopWaiting();
       markerObject?.remove();
       // Frees the WebGL context: browsers allow only a few at a time.
       map?.remove();
@@ -167,24 +191,11 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
     };
   }, [opening]);
 
-  const icon = (
-    <IonIcon
-      icon={location}
-      aria-hidden="true"
-      style={{ color: markerColor, fontSize: `${markerSize}px` }}
-    />
-  );
+  const icon = <MarkerIcon color={markerColor} size={markerSize} />;
 
   const className = ['osm-map', props.className].filter(Boolean).join(' ');
-  if (mode === 'map') {
-    return (
-      <div ref={wrapperRef} className={className} data-map-mode="map">
-        <div key="host" ref={hostRef} className="osm-map-host" />
-        {createPortal(icon, markerElement)}
-      </div>
-    );
-  }
-
+  // The panel shows the map's opening view (the map does not move before it is drawn), so a
+  // tap on it lands where it would on the map.
   const panelCenter = opening.center;
   const offset = offsetOfPosition(panelCenter, zoom, marker);
   const onPanelClick = (event: MouseEvent<HTMLDivElement>): void => {
@@ -193,21 +204,34 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
     const dy = event.clientY - (rect.top + rect.height / 2);
     latest.current.onTap?.(positionAtOffset(panelCenter, zoom, dx, dy));
   };
+  const panel = (
+    <div key="panel" className="osm-map-panel" onClick={onPanelClick}>
+      <div
+        className="osm-map-marker osm-map-panel-marker"
+        style={{
+          width: `${markerSize}px`,
+          height: `${markerSize}px`,
+          left: `calc(50% + ${offset.dx}px)`,
+          top: `calc(50% + ${offset.dy}px)`,
+        }}
+      >
+        {icon}
+      </div>
+    </div>
+  );
+
+  if (mode === 'map') {
+    return (
+      <div ref={wrapperRef} className={className} data-map-mode="map">
+        <div key="host" ref={hostRef} className="osm-map-host" />
+        {mapCreated ? null : panel}
+        {createPortal(icon, markerElement)}
+      </div>
+    );
+  }
   return (
     <div ref={wrapperRef} className={className} data-map-mode={mode}>
-      <div key="panel" className="osm-map-panel" onClick={onPanelClick}>
-        <div
-          className="osm-map-marker osm-map-panel-marker"
-          style={{
-            width: `${markerSize}px`,
-            height: `${markerSize}px`,
-            left: `calc(50% + ${offset.dx}px)`,
-            top: `calc(50% + ${offset.dy}px)`,
-          }}
-        >
-          {icon}
-        </div>
-      </div>
+      {panel}
     </div>
   );
 }

@@ -3,7 +3,7 @@
 // the path to the first screen.
 import { useEffect, type ReactElement } from 'react';
 import { ErrorBoundary } from './error_boundary.tsx';
-import { prefetchMapLibreWhenIdle } from './map_loader.ts';
+import { prepareMapLibreWhenIdle } from './map_loader.ts';
 import { formatPreviewCaption, type GeoPoint } from '../geo/osm_geo.ts';
 import { OsmMapFallback, OsmTileView } from './osm_tile_view.tsx';
 
@@ -13,8 +13,8 @@ const PREVIEW_ZOOM = 14;
 /** A small map card showing one position under a marker, with the position as a caption. */
 export function OsmMiniPreview(props: { center: GeoPoint; label: string }): ReactElement {
   const { center, label } = props;
-  // The card needs no map library; the pin picker does, so fetch it while nothing else runs.
-  useEffect(() => prefetchMapLibreWhenIdle(), []);
+  // The card needs no map library; the pin picker does, so get it ready while nothing else runs.
+  useEffect(() => prepareMapLibreWhenIdle(), []);
   return (
     <div className="osm-mini-preview">
       {/* A failed map shows the plain panel, keeps its caption and tries again at a new centre. */}
@@ -30,8 +30,13 @@ export function OsmMiniPreview(props: { center: GeoPoint; label: string }): Reac
           markerSize={36}
         />
       </ErrorBoundary>
+      {/* Only the label gives way to a long shipment number; the coordinates show whole. The
+          caption takes its direction from its text; the label's own marks stay inside it. */}
       <div className="osm-mini-preview-caption" dir="auto">
-        {formatPreviewCaption(label, center)}
+        <span className="osm-mini-preview-label" dir="auto">
+          {label}
+        </span>
+        <span className="osm-mini-preview-coords">{formatPreviewCaption('', center)}</span>
       </div>
     </div>
   );

@@ -1,9 +1,11 @@
-// The pin picker sheet and the fallback hub per country.
+// The pin picker sheet; with it, under the one module name, the map preview and the fallback
+// hub per country.
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { checkmark, close as closeIcon, location } from 'ionicons/icons';
 import type { SheetContext } from './bottom_sheet.tsx';
 import { ErrorBoundary } from './error_boundary.tsx';
+import { Icon } from './m3_controls.tsx';
 import { loadMapLibre, webGlKnownMissing } from './map_loader.ts';
 import { defaultHubForCountry, formatPickerFooter, type GeoPoint } from '../geo/osm_geo.ts';
 import { OsmMapView } from './osm_map_view.tsx';
@@ -11,7 +13,10 @@ import { OsmMapFallback } from './osm_tile_view.tsx';
 import { OsmPinPickerSheetState } from './osm_pin_picker_state.ts';
 import './osm_pin_picker.css';
 
-export { defaultHubForCountry, type GeoPoint };
+export { defaultHubForCountry, OsmPinPickerSheetState, type GeoPoint };
+// The preview lives in a module of its own, which the first screen imports directly: the
+// picker's chunk only refers to it.
+export { OsmMiniPreview } from './osm_mini_preview.tsx';
 
 const PIN_RED = '#E53935';
 const PICKER_ZOOM = 13.5;
@@ -67,7 +72,7 @@ function OsmPinPickerSheet(props: OsmPinPickerSheetProps): ReactElement {
   return (
     <div className="osm-pin-picker">
       <div className="osm-pin-picker-header">
-        <IonIcon icon={location} aria-hidden="true" className="osm-pin-picker-header-icon" />
+        <Icon icon={location} className="osm-pin-picker-header-icon" />
         <div className="osm-pin-picker-heading">
           <div className="osm-pin-picker-title">{state.sheet.title}</div>
           <div className="osm-pin-picker-hint">
@@ -97,12 +102,23 @@ function OsmPinPickerSheet(props: OsmPinPickerSheetProps): ReactElement {
         />
       </ErrorBoundary>
       <div className="osm-pin-picker-footer">
-        <span className="osm-pin-picker-coords">{formatPickerFooter(pin)}</span>
+        <FooterCoordinates pin={pin} />
         <IonButton className="osm-pin-picker-confirm" onClick={() => state.confirmPin()}>
           <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
           Confirm Pin
         </IonButton>
       </div>
     </div>
+  );
+}
+
+/** "GPS: lat, lng", which may break only after the comma, never inside a number. */
+function FooterCoordinates({ pin }: { readonly pin: GeoPoint }): ReactElement {
+  const text = formatPickerFooter(pin);
+  const comma = text.indexOf(', ');
+  return (
+    <span className="osm-pin-picker-coords">
+      <span>{text.slice(0, comma + 1)}</span> <span>{text.slice(comma + 2)}</span>
+    </span>
   );
 }

@@ -16,7 +16,7 @@ import { location } from 'ionicons/icons';
 import { tileUrlTemplate } from '../config/build_settings.ts';
 import { Icon } from './m3_controls.tsx';
 import { whenStartupOver } from './deferred_work.ts';
-import { OSM_COPYRIGHT_URL, OSM_CREDIT } from './map_loader.ts';
+import { OSM_CREDIT } from './map_loader.ts';
 import { isMappablePosition, tilesCovering, tileUrl, type GeoPoint } from '../geo/osm_geo.ts';
 import './osm_map.css';
 
@@ -138,10 +138,11 @@ export function OsmTileView(props: OsmTileViewProps): ReactElement {
         className="osm-map-marker osm-tile-marker"
         style={{ width: `${markerSize}px`, height: `${markerSize}px` }}
       >
-        <Icon icon={location} style={{ color: markerColor, fontSize: `${markerSize}px` }} />
+        <MarkerIcon color={markerColor} size={markerSize} />
       </div>
+      {/* Plain text: the card ignores taps, and a link here would take the rider out of the app. */}
       <div className="osm-map-attribution">
-        <a href={OSM_COPYRIGHT_URL}>{OSM_CREDIT}</a>
+        <span className="osm-map-attribution-text">{OSM_CREDIT}</span>
         <span className="osm-map-attribution-icon" aria-hidden="true" />
       </div>
     </div>
@@ -156,4 +157,12 @@ export function OsmMapFallback({ className }: { className?: string }): ReactElem
       <div className="osm-map-panel" />
     </div>
   );
+}
+
+/**
+ * The location pin of both maps. Sized in pixels, not by font size: it marks a point on the
+ * map and keeps its size when the rider makes the system's text larger.
+ */
+export function MarkerIcon({ color, size }: { color: string; size: number }): ReactElement {
+  return <Icon icon={location} style={{ color, width: `${size}px`, height: `${size}px` }} />;
 }

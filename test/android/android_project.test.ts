@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import config, { APP_ID, USER_AGENT_SUFFIX } from '../../capacitor.config.ts';
+import config, { APP_ID, FAMILY_APP_ID, USER_AGENT_SUFFIX } from '../../capacitor.config.ts';
 import pkg from '../../package.json';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -32,14 +32,17 @@ function clearTextDomains(xml: string): string[] {
 }
 
 describe('Capacitor settings', () => {
-  it('name the rider app and its version in every WebView request', () => {
+  it('name the rider app, its family and the version in every WebView request', () => {
     expect(config).toMatchObject({
       appId: 'com.zavri.stores.rider',
       appName: 'Zavri Rider',
       webDir: 'dist',
-      appendUserAgent: `ZavriRider/${pkg.version} (com.zavri.stores.rider)`,
+      appendUserAgent:
+        `ZavriRider/${pkg.version} (com.zavri.stores.rider) ` +
+        `StoresMobile/${pkg.version} (com.zavri.stores)`,
     });
     expect(USER_AGENT_SUFFIX).toContain(APP_ID);
+    expect(USER_AGENT_SUFFIX).toContain(FAMILY_APP_ID);
     expect(config.overrideUserAgent).toBeUndefined();
     expect(config.android?.overrideUserAgent).toBeUndefined();
   });
