@@ -92,7 +92,13 @@ export function RiderMobileScreen({
   return (
     <div className="ion-page rider-screen">
       <header className="rider-app-bar">
-        <h1 className="rider-app-bar-title">Zavri Rider • Own Fleet &amp; 3PL POD</h1>
+        {/* Held to two lines at large text; a tap, the tooltip and screen readers have it
+            whole. */}
+        <h1 className="rider-app-bar-title" title={APP_BAR_TITLE}>
+          <ClampedText as="span" lines={2}>
+            {APP_BAR_TITLE}
+          </ClampedText>
+        </h1>
         <AuthAction user={snap.user} onPress={onAuth} />
       </header>
       <ion-content class="rider-content">
@@ -218,6 +224,8 @@ function useAfterFirstPaint(): boolean {
   }, []);
   return painted;
 }
+
+const APP_BAR_TITLE = 'Zavri Rider • Own Fleet & 3PL POD';
 
 // What a region shows should it fail to render; the rest of the screen carries on.
 const QUEUE_FALLBACK = (
