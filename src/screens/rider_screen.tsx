@@ -37,6 +37,8 @@ import { ClampedText } from './clamped_text.tsx';
 import type { RiderMobileScreenState } from './rider_screen_state.ts';
 import './rider_screen.css';
 
+export { RiderMobileScreenState } from './rider_screen_state.ts';
+
 /** A 32-bit ARGB colour as a CSS colour. */
 function cssColor(argb: number): string {
   const alpha = ((argb >>> 24) & 0xff) / 255;
