@@ -68,6 +68,10 @@ test('every card of a long queue arrives and the last ones work like the first',
   await openLongQueue(page);
   await expect(page.getByRole('status')).toContainText(`${LONG} assigned shipment(s) synced`);
 
+  // Cards off the screen skip layout and paint but stay in the page: screen readers and find
+  // have the last one without scrolling to it.
+  expect(await page.locator('.rider-queue').ariaSnapshot()).toContain(longTracking(LONG - 1));
+
   // Order is the answer's order, across the steps.
   const ids = await page
     .locator('.rider-card')
