@@ -2,35 +2,13 @@
 // block, the spinner and the cards follow each other; a reload brings the cards back where the
 // rider left them; and the outcome of a tap shows on the screen wherever the rider is.
 import type { Locator, Page } from '@playwright/test';
-import {
-  RIDER_EMAIL,
-  RIDER_PASSWORD,
-  SYNCED,
-  VERIFY_LABEL,
-  holdRequests,
-  otpField,
-  signIn,
-  status,
-} from './support/app.ts';
-import { expect, resetSandbox, sandboxOrigin, sandboxOtps, test } from './support/fixtures.ts';
-
-const QUEUE_PATH = '/v1/logistics/rider/shipments';
+import { SYNCED, VERIFY_LABEL, holdRequests, otpField, signIn, status } from './support/app.ts';
+import { expect, resetSandbox, sandboxOtps, test } from './support/fixtures.ts';
+import { QUEUE_PATH, storeSession } from './support/queue_answers.ts';
 
 test.beforeEach(async ({ request }) => {
   await resetSandbox(request);
 });
-
-/** Puts a signed-in session into the web build's storage before the app loads. */
-async function storeSession(page: Page): Promise<void> {
-  const login = await page.request.post(`${sandboxOrigin}/v1/auth/login`, {
-    data: { identifier: RIDER_EMAIL, password: RIDER_PASSWORD },
-  });
-  const tokens = (await login.json()) as { accessToken: string; refreshToken: string };
-  await page.addInitScript((t) => {
-    localStorage.setItem('capacitor-storage_stores_access_token', t.accessToken);
-    localStorage.setItem('capacitor-storage_stores_refresh_token', t.refreshToken);
-  }, tokens);
-}
 
 /**
  * Records every layout shift of the page from its first frame, with what moved. The tests give
@@ -60,7 +38,7 @@ const layoutShifts = (page: Page) =>
 test.describe('a stored start moves nothing in view', () => {
   for (const count of [0, 1, 8]) {
     test(`with ${count} card(s)`, async ({ page }) => {
-      await storeSession(page);
+      await storeSession(page, page.request);
       await recordLayoutShifts(page);
       let release!: () => void;
       const released = new Promise<void>((resolve) => (release = resolve));
