@@ -423,25 +423,28 @@ function ShipmentList(props: ShipmentListProps) {
         onMilestone={onMilestone}
       />,
     );
+    // A disabled fieldset disables every button inside it: one attribute per group while a
+    // milestone runs, instead of re-rendering every card. One fieldset per group, not one for
+    // the whole queue: the browser lays a fieldset's content out again whole, and a single one
+    // made every group that scrolled into view cost as much as the whole shown list.
     if (cards.length === CARDS_PER_GROUP || i === shown - 1) {
       groups.push(
-        <div key={groups.length} className="rider-card-group">
+        <fieldset
+          key={groups.length}
+          className="rider-card-group"
+          role="none"
+          disabled={submitting}
+        >
           {cards}
-        </div>,
+        </fieldset>,
       );
       cards = [];
     }
   }
-  // A disabled fieldset disables every button inside it: one attribute while a milestone
-  // runs, instead of re-rendering every card.
   return (
-    <fieldset
-      className={hidden ? 'rider-queue rider-queue-hidden' : 'rider-queue'}
-      disabled={submitting}
-      inert={hidden}
-    >
+    <div className={hidden ? 'rider-queue rider-queue-hidden' : 'rider-queue'} inert={hidden}>
       {groups}
-    </fieldset>
+    </div>
   );
 }
 
