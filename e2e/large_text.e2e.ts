@@ -1,7 +1,14 @@
 // Every screen and sheet at 200 % system text, as Android's WebView draws it: nothing cut off
 // or overlapping, and every button reachable and at least 48 by 48.
 import type { Locator, Page } from '@playwright/test';
-import { authSheet, openAuthSheet, signIn, uploadPhoto } from './support/app.ts';
+import {
+  OTP_LABEL,
+  authSheet,
+  openAuthSheet,
+  otpField,
+  signIn,
+  uploadPhoto,
+} from './support/app.ts';
 import { failSignIn } from './support/faults.ts';
 import { expect, resetSandbox, test } from './support/fixtures.ts';
 import { emulateTextZoom } from './support/text_zoom.ts';
@@ -139,4 +146,94 @@ test('the queue, the proof-of-delivery panel and the pin picker', async ({ page 
   await expectUsable(picker);
   await picker.getByRole('button', { name: 'Confirm Pin' }).click();
   await expect(picker).toHaveCount(0);
+});
+
+/**
+ * The words of `el`'s shown text that are broken across two lines: a line ends between two
+ * characters that are not white space. Lines folded away below the box are left out.
+ */
+function brokenWords(el: Locator): Promise<string[]> {
+  return el.evaluate((root) => {
+    const bottom = root.getBoundingClientRect().bottom + 1;
+    const chars: { ch: string; top: number }[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.nodeValue ?? '';
+      for (let i = 0; i < text.length; i++) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const rect = [...range.getClientRects()].find((r) => r.width > 0);
+        if (rect && rect.bottom <= bottom) chars.push({ ch: text.charAt(i), top: rect.top });
+      }
+    }
+    const broken: string[] = [];
+    for (let i = 1; i < chars.length; i++) {
+      const [a, b] = [chars[i - 1], chars[i]];
+      if (!a || !b || /\s/.test(a.ch + b.ch) || Math.abs(b.top - a.top) < 2) continue;
+      broken.push(chars.map((c) => c.ch).join(''));
+    }
+    return broken;
+  });
+}
+
+/** The lines of `el`'s text that show within its box (folded lines left out). */
+function shownLines(el: Locator): Promise<DOMRect[]> {
+  return el.evaluate((root) => {
+    const bottom = root.getBoundingClientRect().bottom + 1;
+    const range = document.createRange();
+    range.selectNodeContents(root);
+    const tops = new Map<number, DOMRect>();
+    for (const line of range.getClientRects()) {
+      if (line.width > 0 && line.bottom <= bottom) tops.set(Math.round(line.top), line.toJSON());
+    }
+    return [...tops.values()];
+  });
+}
+
+test('the code label, the status chips and the app-bar title keep to their room', async ({
+  page,
+}) => {
+  await signIn(page);
+
+  // The title: at most two lines, whole for screen readers and in its tooltip.
+  const title = page.locator('.rider-app-bar-title');
+  const fullTitle = 'Zavri Rider • Own Fleet & 3PL POD';
+  const titleLines = await title.evaluate(
+    (el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight),
+  );
+  expect.soft(Math.round(titleLines)).toBeLessThanOrEqual(2);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveAccessibleName(fullTitle);
+  await expect.soft(title).toHaveAttribute('title', fullTitle);
+
+  // Each status chip breaks only between words, folded and opened, and holds its whole text.
+  const chips = page.locator('.rider-chip > .clamped-text');
+  const statuses = await chips.allTextContents();
+  expect(statuses).toContain('PENDING_ACCEPTANCE');
+  for (const [i, status] of statuses.entries()) {
+    const chip = chips.nth(i);
+    await chip.scrollIntoViewIfNeeded();
+    expect.soft(await brokenWords(chip), status).toEqual([]);
+    expect(await chip.ariaSnapshot()).toContain(status);
+  }
+  // A tap shows a status whole, still broken only between words.
+  const first = chips.filter({ hasText: 'PENDING_ACCEPTANCE' }).first();
+  await first.click();
+  await expect(first).toHaveAttribute('data-open');
+  expect.soft(await brokenWords(first)).toEqual([]);
+  const whole = await first.evaluate(
+    (el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight,
+  );
+  expect.soft(whole).toBe(true);
+
+  // The code's label, floated above a typed code, keeps to one line below its heading.
+  await otpField(page).fill('12');
+  const label = page.locator('.rider-otp-input .m3-field-label');
+  await label.scrollIntoViewIfNeeded();
+  const lines = await shownLines(label);
+  expect.soft(lines).toHaveLength(1);
+  const heading = await page.getByText('Buyer 6-Digit OTP Escrow Release').boundingBox();
+  expect.soft(lines[0]?.top).toBeGreaterThanOrEqual((heading?.y ?? 0) + (heading?.height ?? 0));
+  await expect(otpField(page)).toHaveAccessibleName(OTP_LABEL);
+  await expectUsable(screen(page));
 });

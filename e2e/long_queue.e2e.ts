@@ -1,16 +1,10 @@
 // A long queue goes into the page in steps and stays fully usable; the preview map keeps the
 // map library off start-up until the first screen has its data.
 import type { Page, Request } from '@playwright/test';
-import {
-  RIDER_EMAIL,
-  RIDER_PASSWORD,
-  card as cardOf,
-  holdRequests,
-  submitSignIn,
-} from './support/app.ts';
+import { card as cardOf, holdRequests, submitSignIn } from './support/app.ts';
 import { expect, resetSandbox, sandboxOrigin, test } from './support/fixtures.ts';
+import { QUEUE_PATH, storeSession } from './support/queue_answers.ts';
 
-const QUEUE_PATH = '/v1/logistics/rider/shipments';
 // Several steps past the first screenful. The trace's page snapshots grow with the page, so
 // tests on it get the slow timeout.
 const LONG = 120;
@@ -67,6 +61,10 @@ test('every card of a long queue arrives and the last ones work like the first',
   test.slow();
   await openLongQueue(page);
   await expect(page.getByRole('status')).toContainText(`${LONG} assigned shipment(s) synced`);
+
+  // Cards off the screen skip layout and paint but stay in the page: screen readers and find
+  // have the last one without scrolling to it.
+  expect(await page.locator('.rider-queue').ariaSnapshot()).toContain(longTracking(LONG - 1));
 
   // Order is the answer's order, across the steps.
   const ids = await page
@@ -150,15 +148,7 @@ test('the map library loads only after start-up, the preview map once near, a ca
   // Hold the queue, so start-up is still running while we look.
   const queue = await holdRequests(page, (url) => url.pathname === QUEUE_PATH);
   // A stored sign-in: start-up restores it, fetches the profile and then the queue.
-  const login = await request.post(`${sandboxOrigin}/v1/auth/login`, {
-    data: { identifier: RIDER_EMAIL, password: RIDER_PASSWORD },
-  });
-  const tokens = (await login.json()) as { accessToken: string; refreshToken: string };
-  await page.addInitScript((t) => {
-    // The web build's secure storage keeps its items in localStorage under this prefix.
-    localStorage.setItem('capacitor-storage_stores_access_token', t.accessToken);
-    localStorage.setItem('capacitor-storage_stores_refresh_token', t.refreshToken);
-  }, tokens);
+  await storeSession(page, request);
   await page.goto('/');
   await expect(page.locator('.rider-spinner')).toBeVisible();
   const preview = page.locator('.osm-mini-preview');

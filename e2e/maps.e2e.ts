@@ -66,6 +66,8 @@ async function openRiderScreen(page: Page, countryCode = 'RW'): Promise<TileRequ
   await expect(previewCaption(page)).toHaveText(
     formatPreviewCaption('Delivery GPS Pin', defaultHubForCountry(countryCode)),
   );
+  // The panel starts below the first screen; the preview loads its tiles once near the view.
+  await preview(page).scrollIntoViewIfNeeded();
   return tiles;
 }
 
@@ -502,7 +504,12 @@ test.describe('map preview and pin picker', () => {
       canvas
         .locator('img.osm-tile')
         .evaluateAll((tiles) => tiles.map((t) => `${t.getAttribute('src')}@${t.style.cssText}`));
-    const placed = async () => [await marker.boundingBox(), await tilePlaces()];
+    // Within the preview: the wheel scrolls the page, which moves the whole preview.
+    const markerInPreview = async () => {
+      const [m, c] = [await marker.boundingBox(), await canvas.boundingBox()];
+      return m && c ? { x: m.x - c.x, y: m.y - c.y, width: m.width, height: m.height } : null;
+    };
+    const placed = async () => [await markerInPreview(), await tilePlaces()];
     const before = await placed();
     const box = await canvas.boundingBox();
     if (!box) throw new Error('preview not laid out');
@@ -523,11 +530,11 @@ test.describe('map preview and pin picker', () => {
     expect(await placed()).toEqual(before);
     await expect(previewCaption(page)).toHaveText('Delivery GPS Pin (-6.7924, 39.2083)');
     // The green pin, 36 px, centred in the card.
-    const markerBox = await marker.boundingBox();
+    const markerBox = await markerInPreview();
     expect(markerBox?.width).toBeCloseTo(36, 0);
     if (markerBox) {
-      expect(markerBox.x + markerBox.width / 2).toBeCloseTo(cx, 0);
-      expect(markerBox.y + markerBox.height / 2).toBeCloseTo(cy, 0);
+      expect(markerBox.x + markerBox.width / 2).toBeCloseTo(box.width / 2, 0);
+      expect(markerBox.y + markerBox.height / 2).toBeCloseTo(box.height / 2, 0);
     }
   });
 

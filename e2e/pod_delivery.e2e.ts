@@ -1,6 +1,6 @@
 // A whole delivery against the sandbox backend: milestones, a pin moved on the map, a gallery
 // photo scaled and uploaded, the buyer's code, and the failures on that road.
-import type { Page } from '@playwright/test';
+import type { FileChooser, Page } from '@playwright/test';
 import {
   BANNER_PREFIX,
   SYNCED,
@@ -9,6 +9,7 @@ import {
   chooseFromGallery,
   holdRequests,
   signIn,
+  smallJpeg,
   status,
 } from './support/app.ts';
 import { expect, resetSandbox, sandboxOtps, test } from './support/fixtures.ts';
@@ -169,4 +170,34 @@ test('a photo button with the tokens gone signs the rider out', async ({ page })
   await expect(status(page)).toHaveText('Signed out.');
   await expect(page.getByText('Driver / Rider Sign-In Required')).toBeVisible();
   expect(chooserOpened).toBe(false);
+});
+
+test.describe('a double tap on a photo button opens one chooser and sends one upload', () => {
+  for (const name of ['Gallery', 'Camera POD Photo']) {
+    test(name, async ({ page }) => {
+      await signIn(page);
+      const choosers: FileChooser[] = [];
+      page.on('filechooser', (chooser) => choosers.push(chooser));
+      const uploads: string[] = [];
+      page.on('request', (r) => r.url().includes('/v1/media/upload') && uploads.push(r.method()));
+
+      await page.getByRole('button', { name }).dblclick();
+      await expect.poll(() => choosers.length).toBe(1);
+      // A late second chooser would have opened by now.
+      await page.waitForTimeout(1000);
+      expect(choosers).toHaveLength(1);
+      await choosers[0]?.setFiles({
+        name: 'pod.jpg',
+        mimeType: 'image/jpeg',
+        buffer: await smallJpeg(page),
+      });
+      await expect(banner(page)).toHaveText(new RegExp(`^${BANNER_PREFIX}http`));
+      await page.waitForTimeout(500);
+      expect(uploads.filter((m) => m === 'POST')).toHaveLength(1);
+
+      // With that chooser answered, the next tap opens one again.
+      await chooseFromGallery(page, await smallJpeg(page));
+      await expect.poll(() => uploads.filter((m) => m === 'POST').length).toBe(2);
+    });
+  }
 });

@@ -1,5 +1,6 @@
 // An image picker whose code is loaded when it is first used (or fetched ahead when the app
-// is idle), so the camera plug-in stays off the path to the first screen.
+// is idle), so the camera plug-in stays off the path to the first screen. One chooser at a
+// time: a pick asked for while another is open yields nothing, as if cancelled.
 import type { ImagePicker, PhotoOptions, PhotoSource, PickedImage } from './image_picker.ts';
 
 export interface DeferredImagePicker extends ImagePicker {
@@ -17,9 +18,18 @@ export function deferredImagePicker(load: () => Promise<ImagePicker>): DeferredI
     });
     return loading;
   };
+  // A second tap on "Gallery" (or "Camera") before the first chooser is up would open a
+  // second one, and each would send its own upload.
+  let picking = false;
   return {
     async pickImage(source: PhotoSource, options: PhotoOptions): Promise<PickedImage | null> {
-      return (await picker()).pickImage(source, options);
+      if (picking) return null;
+      picking = true;
+      try {
+        return await (await picker()).pickImage(source, options);
+      } finally {
+        picking = false;
+      }
     },
     prefetch(): void {
       picker().catch(() => undefined);

@@ -37,6 +37,8 @@ import { ClampedText } from './clamped_text.tsx';
 import type { RiderMobileScreenState } from './rider_screen_state.ts';
 import './rider_screen.css';
 
+export { RiderMobileScreenState } from './rider_screen_state.ts';
+
 /** A 32-bit ARGB colour as a CSS colour. */
 function cssColor(argb: number): string {
   const alpha = ((argb >>> 24) & 0xff) / 255;
@@ -88,7 +90,13 @@ export function RiderMobileScreen({
   return (
     <div className="ion-page rider-screen">
       <header className="rider-app-bar">
-        <h1 className="rider-app-bar-title">Zavri Rider • Own Fleet &amp; 3PL POD</h1>
+        {/* Held to two lines at large text; a tap, the tooltip and screen readers have it
+            whole. */}
+        <h1 className="rider-app-bar-title" title={APP_BAR_TITLE}>
+          <ClampedText as="span" lines={2}>
+            {APP_BAR_TITLE}
+          </ClampedText>
+        </h1>
         <AuthAction user={snap.user} onPress={onAuth} />
       </header>
       <ion-content class="rider-content">
@@ -183,7 +191,9 @@ export function RiderMobileScreen({
                     ? 'Verifying OTP & Settling Escrow...'
                     : 'Verify OTP, GPS & Photo → Release Escrow'}
                 </button>
-                <p className="rider-status" role="status" dir="auto">
+                {/* A live region, held to the screen's bottom edge while the panel is below
+                    it, so the outcome of every tap is seen and heard where the rider is. */}
+                <p className="rider-status" role="status" aria-live="polite" dir="auto">
                   {snap.status}
                 </p>
               </>
@@ -214,6 +224,8 @@ function useAfterFirstPaint(): boolean {
   }, []);
   return painted;
 }
+
+const APP_BAR_TITLE = 'Zavri Rider • Own Fleet & 3PL POD';
 
 // What a region shows should it fail to render; the rest of the screen carries on.
 const QUEUE_FALLBACK = (
@@ -287,12 +299,17 @@ interface QueueAreaProps {
 }
 
 // Memoised on its own props, so typing the code or an upload does not walk the queue.
+//
+// The area is at least as tall as the screen in each of its states, so the panel below starts
+// out of view and a state that replaces another moves nothing the rider sees. While a reload
+// runs the cards stay in the page, hidden, under the spinner: the list keeps its height and
+// the rider's place, and the cards come back where they were.
 const QueueArea = memo(function QueueArea(props: QueueAreaProps) {
   const { state, user, loading, shipments, selectedShipmentId, submitting } = props;
 
   if (user === null) {
     return (
-      <div className="rider-signin">
+      <div className="rider-queue-area rider-signin">
         <h2 className="rider-signin-title">Driver / Rider Sign-In Required</h2>
         <p>
           Sign in as a Merchant Own-Fleet Rider or Outsourced 3PL Partner Driver to view assigned
@@ -310,20 +327,21 @@ const QueueArea = memo(function QueueArea(props: QueueAreaProps) {
       </div>
     );
   }
-  if (loading) {
-    return (
-      <div className="rider-spinner">
-        <Spinner label="Loading" />
-      </div>
-    );
-  }
   return (
-    <ShipmentList
-      state={state}
-      shipments={shipments}
-      selectedShipmentId={selectedShipmentId}
-      submitting={submitting}
-    />
+    <div className="rider-queue-area">
+      <ShipmentList
+        state={state}
+        shipments={shipments}
+        selectedShipmentId={selectedShipmentId}
+        submitting={submitting}
+        hidden={loading}
+      />
+      {loading && (
+        <div className="rider-spinner">
+          <Spinner label="Loading" />
+        </div>
+      )}
+    </div>
   );
 });
 
@@ -361,10 +379,18 @@ interface ShipmentListProps {
   readonly shipments: readonly RiderShipment[];
   readonly selectedShipmentId: string | null;
   readonly submitting: boolean;
+  /** Out of sight, reach and the accessibility tree, while keeping its place in the page. */
+  readonly hidden: boolean;
 }
 
+/**
+ * Cards per group. Each group, not each card, skips style, layout and paint while off screen:
+ * per card, scrolling a long queue made the browser redo most of the list in every frame.
+ */
+const CARDS_PER_GROUP = 8;
+
 function ShipmentList(props: ShipmentListProps) {
-  const { state, shipments, selectedShipmentId, submitting } = props;
+  const { state, shipments, selectedShipmentId, submitting, hidden } = props;
   const onSelect = useCallback((s: RiderShipment) => state.selectShipment(s), [state]);
   const onMilestone = useCallback(
     (id: string, status: string) => void state._pushMilestone(id, status),
@@ -377,7 +403,8 @@ function ShipmentList(props: ShipmentListProps) {
 
   // The backend may repeat an id; a repeat gets a key of its own so React keeps both cards.
   const seen = new Map<string, number>();
-  const cards: ReactElement[] = [];
+  const groups: ReactElement[] = [];
+  let cards: ReactElement[] = [];
   for (let i = 0; i < shown; i += 1) {
     const s = shipments[i];
     if (s === undefined) break;
@@ -392,13 +419,28 @@ function ShipmentList(props: ShipmentListProps) {
         onMilestone={onMilestone}
       />,
     );
+    // A disabled fieldset disables every button inside it: one attribute per group while a
+    // milestone runs, instead of re-rendering every card. One fieldset per group, not one for
+    // the whole queue: the browser lays a fieldset's content out again whole, and a single one
+    // made every group that scrolled into view cost as much as the whole shown list.
+    if (cards.length === CARDS_PER_GROUP || i === shown - 1) {
+      groups.push(
+        <fieldset
+          key={groups.length}
+          className="rider-card-group"
+          role="none"
+          disabled={submitting}
+        >
+          {cards}
+        </fieldset>,
+      );
+      cards = [];
+    }
   }
-  // A disabled fieldset disables every button inside it: one attribute while a milestone
-  // runs, instead of re-rendering every card.
   return (
-    <fieldset className="rider-queue" disabled={submitting}>
-      {cards}
-    </fieldset>
+    <div className={hidden ? 'rider-queue rider-queue-hidden' : 'rider-queue'} inert={hidden}>
+      {groups}
+    </div>
   );
 }
 
@@ -472,4 +514,18 @@ const ShipmentCard = memo(function ShipmentCard(props: ShipmentCardProps) {
       </div>
     </article>
   );
-});
+}, sameCard);
+
+/**
+ * A reload brings new records with, mostly, the same values: a card whose record reads the
+ * same, field for field, keeps its markup, so a reload of a long queue re-renders only what
+ * changed. (Every field counts, coordinates too: the select button hands the record on.)
+ */
+function sameCard(a: ShipmentCardProps, b: ShipmentCardProps): boolean {
+  if (a.selected !== b.selected || a.onSelect !== b.onSelect || a.onMilestone !== b.onMilestone)
+    return false;
+  if (a.shipment === b.shipment) return true;
+  const keys = Object.keys(a.shipment) as (keyof RiderShipment)[];
+  if (keys.length !== Object.keys(b.shipment).length) return false;
+  return keys.every((key) => Object.is(a.shipment[key], b.shipment[key]));
+}
