@@ -311,7 +311,7 @@ test('a verify answered after 10 s: busy meanwhile, the rider keeps working', as
 
   // The rider moves the pin meanwhile; that pin does not reach the request already sent.
   await page.getByRole('button', { name: 'Adjust GPS Pin' }).click();
-  const sheet = page.locator('ion-modal');
+  const sheet = page.locator('dialog.zr-sheet');
   const map = sheet.locator('.osm-pin-picker-map');
   await expect(map.locator('canvas')).toBeVisible();
   const footer = sheet.locator('.osm-pin-picker-coords');

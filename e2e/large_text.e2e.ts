@@ -133,7 +133,7 @@ test('the queue, the proof-of-delivery panel and the pin picker', async ({ page 
   await expectUsable(screen(page));
 
   await page.getByRole('button', { name: 'Adjust GPS Pin' }).click();
-  const picker = page.locator('ion-modal .osm-pin-picker');
+  const picker = page.locator('dialog .osm-pin-picker');
   await expect(picker.getByRole('button', { name: 'Confirm Pin' })).toBeVisible();
   await expectUsable(picker);
   await picker.getByRole('button', { name: 'Confirm Pin' }).click();

@@ -8,7 +8,7 @@ import { StoresMobileApp, type StartedHome } from './main.tsx';
 import { RiderMobileScreenState } from './screens/rider_screen_state.ts';
 import { themeStyleSheet, ionicThemeVariables } from './theme/ionic_theme.ts';
 import { brandScheme } from './theme/brand_scheme.ts';
-import { SheetStack } from './widgets/sheet_stack.ts';
+import { SheetStack } from './state/sheet_stack.ts';
 
 const never = () => new Promise<never>(() => undefined);
 

@@ -21,7 +21,7 @@ import { RiderMobileScreen } from './screens/rider_screen.tsx';
 import type { RiderMobileScreenState } from './screens/rider_screen_state.ts';
 import { applyTheme } from './theme/ionic_theme.ts';
 import { APP_LOCALE } from './theme/locale.ts';
-import type { SheetStack } from './widgets/sheet_stack.ts';
+import type { SheetStack } from './state/sheet_stack.ts';
 
 type Toolkit = typeof import('./toolkit.tsx');
 

@@ -20,7 +20,7 @@ import { registerPlugins } from './platform/plugin_registration.ts';
 import { captureEarlyTaps } from './screens/early_taps.ts';
 import { RiderMobileScreenState } from './screens/rider_screen_state.ts';
 import { whenStartupOver } from './widgets/deferred_work.ts';
-import { SheetStack } from './widgets/sheet_stack.ts';
+import { SheetStack, browserSheetHistory } from './state/sheet_stack.ts';
 
 // First, so that no tap on the page's first frame is lost while the app loads.
 const earlyTaps = captureEarlyTaps(document);
@@ -29,10 +29,15 @@ const earlyTaps = captureEarlyTaps(document);
 registerPlugins(capacitorPluginRegistrations(), (line) => console.error(line));
 const devices = createCapacitorPlatformServices();
 
+// Each open sheet holds a history entry, so the browser's Back closes it and stays on the page.
+const sheets = new SheetStack(browserSheetHistory());
+
 if (Capacitor.getPlatform() === 'android') {
   // Loaded only on the device: the browser build has no hardware back button.
   void import('@capacitor/app').then(({ App }) =>
-    import('./platform/android_back_button.ts').then((m) => m.installAndroidBackButton(App)),
+    import('./platform/android_back_button.ts').then((m) =>
+      m.installAndroidBackButton(App, () => sheets.dismissTop()),
+    ),
   );
 }
 
@@ -75,9 +80,9 @@ function onToolkit(listener: (loaded: Toolkit) => void): () => void {
 const imagePicker = deferredImagePicker(() =>
   import('./platform/capacitor_image_picker.ts').then((m) => m.createCapacitorImagePicker()),
 );
-const sheets = new SheetStack();
-// A sheet wanted before the toolkit has arrived opens once it is in. Should its chunk not
-// load, the tap ends as if the rider had closed the sheet; the next tap asks again.
+// A sheet wanted before the toolkit has arrived opens once it is in; a tap on an opener whose
+// sheet is on its way or open gets that same result. Should its chunk not load, the tap ends
+// as if the rider had closed the sheet; the next tap asks again.
 const state = new RiderMobileScreenState({
   createClient: () =>
     new EnterpriseApiClient({
@@ -87,14 +92,18 @@ const state = new RiderMobileScreenState({
   sheetContext: sheets,
   imagePicker,
   showAuthSheet: (context, client) =>
-    toolkit().then(
-      (t) => t.showMobileAuthSheet(context, client),
-      () => null,
+    sheets.single('auth', () =>
+      toolkit().then(
+        (t) => t.showMobileAuthSheet(context, client),
+        () => null,
+      ),
     ),
   showPinPicker: (context, countryCode, initialPin, title) =>
-    toolkit().then(
-      (t) => t.showOsmPinPicker(context, countryCode, initialPin, title),
-      () => null,
+    sheets.single('pin', () =>
+      toolkit().then(
+        (t) => t.showOsmPinPicker(context, countryCode, initialPin, title),
+        () => null,
+      ),
     ),
 });
 

@@ -11,7 +11,7 @@ import { mediaHost as defaultMediaHost } from '../config/build_settings.ts';
 import type { ImagePicker, PhotoOptions, PhotoSource } from '../platform/image_picker.ts';
 import { defaultHubForCountry, isMappablePosition, type GeoPoint } from '../widgets/osm_geo.ts';
 import { SnapshotStore } from '../state/snapshot_store.ts';
-import type { SheetContext } from '../widgets/sheet_stack.ts';
+import type { SheetContext } from '../state/sheet_stack.ts';
 
 export const INITIAL_STATUS =
   'Sign in with your Rider / 3PL Driver account to load assigned deliveries.';

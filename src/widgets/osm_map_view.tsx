@@ -11,8 +11,8 @@ import {
   type ReactElement,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { IonIcon } from '@ionic/react';
 import { location } from 'ionicons/icons';
+import { Icon } from './m3_controls.tsx';
 import type { Map as MapLibreMap, Marker } from 'maplibre-gl';
 import {
   geoPoint,
@@ -167,13 +167,7 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
     };
   }, [opening]);
 
-  const icon = (
-    <IonIcon
-      icon={location}
-      aria-hidden="true"
-      style={{ color: markerColor, fontSize: `${markerSize}px` }}
-    />
-  );
+  const icon = <Icon icon={location} style={{ color: markerColor, fontSize: `${markerSize}px` }} />;
 
   const className = ['osm-map', props.className].filter(Boolean).join(' ');
   if (mode === 'map') {
