@@ -145,7 +145,7 @@ for (const op of operations) {
             card(page, FIRST).getByRole('button', { name: 'Mark Picked Up' }),
           ).toBeEnabled();
         }
-        await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+        await expect(page.locator('.pull-refresher')).not.toHaveClass(/refresher-refreshing/);
         await expectPanelIdle(page);
         const after = await riderInput(page);
         expect(after.otp).toBe(before.otp);
@@ -267,7 +267,7 @@ test('requests meeting a refused session at once share one renewal', async ({ pa
 
   await expect(card(page, FIRST).locator('.rider-chip')).toHaveText('PICKED_UP');
   await expect(status(page)).toHaveText(SYNCED);
-  await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+  await expect(page.locator('.pull-refresher')).not.toHaveClass(/refresher-refreshing/);
   const counts = await requestCounts(page.request);
   expect(counts['POST /v1/auth/refresh']).toBe(1);
   // Both refused requests were repeated once with the renewed token.

@@ -33,7 +33,7 @@ function faultsIn(scope: Locator): Promise<string[]> {
 
     if (document.documentElement.scrollWidth > width) faults.push('the page scrolls sideways');
 
-    const buttons = [...root.querySelectorAll('button, ion-button')].filter(
+    const buttons = [...root.querySelectorAll('button')].filter(
       (el) => shown(el) && !el.closest('.osm-map'),
     );
     for (const button of buttons) {
@@ -54,7 +54,7 @@ function faultsIn(scope: Locator): Promise<string[]> {
     }
 
     const holders =
-      'button, ion-button, ion-input, .rider-chip, .rider-card, [role="alert"], ion-toolbar, ' +
+      'button, .m3-field, .rider-chip, .rider-card, [role="alert"], .rider-app-bar, ' +
       '.osm-mini-preview-caption, .osm-pin-picker-header, .osm-pin-picker-footer';
     const skipped = '.clamped-text:not([data-open]), .osm-map, .rider-photo-banner-text';
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
@@ -76,7 +76,7 @@ function faultsIn(scope: Locator): Promise<string[]> {
       for (const box of boxes) {
         const b = box.getBoundingClientRect();
         // A floating label sits on its field's outline, half above it, by design.
-        const above = (l: DOMRect) => (box.tagName === 'ION-INPUT' ? l.height / 2 : 0) + 1;
+        const above = (l: DOMRect) => (box.classList.contains('m3-field') ? l.height / 2 : 0) + 1;
         const out = lines.some(
           (l) =>
             l.left < b.left - 1 ||
@@ -105,7 +105,7 @@ async function expectUsable(scope: Locator): Promise<void> {
   await expect.poll(() => faultsIn(scope)).toEqual([]);
 }
 
-const screen = (page: Page) => page.locator('ion-app');
+const screen = (page: Page) => page.locator('.app-root');
 
 test('the signed-out screen and the sign-in sheet, both modes and with an error', async ({
   page,

@@ -116,15 +116,15 @@ export async function pullToRefresh(page: Page): Promise<void> {
     .poll(() =>
       page.evaluate(async () => {
         (document.activeElement as HTMLElement | null)?.blur();
-        const content = document.querySelector('ion-content');
+        const content = document.querySelector('.rider-content');
         if (!content) return -1;
-        await content.scrollToTop(0);
+        content.scrollTop = 0;
         await new Promise((resolve) => setTimeout(resolve, 150));
-        return (await content.getScrollElement()).scrollTop;
+        return content.scrollTop;
       }),
     )
     .toBe(0);
-  const box = await page.locator('ion-content').boundingBox();
+  const box = await page.locator('.rider-content').boundingBox();
   if (!box) throw new Error('no content');
   await touchDrag(page, box.x + box.width / 2, box.y + 20, 300);
 }

@@ -1,6 +1,6 @@
-// Material 3 controls as plain elements, for the first screen: they draw with the page's own
-// style sheet and need no component library to be loaded, so the screen shows (and answers
-// taps) before the UI toolkit has arrived.
+// Material 3 controls as plain elements, the one set the screen and the sheets draw with: they
+// need nothing but the page's own style sheet, so the first screen shows (and answers taps) at
+// once.
 import { useId } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import './m3_controls.css';
