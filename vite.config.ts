@@ -2,7 +2,6 @@ import { defineConfig } from 'vite';
 import { buildSettingsCheck } from './build/build_settings_check.ts';
 import { bundledPluginCode } from './build/bundled_plugin_code.ts';
 import { contentSecurityPolicyMeta } from './build/content_security_policy.ts';
-import { deferredIonicElements } from './build/deferred_ionic_elements.ts';
 import { firstFrame } from './build/first_frame.ts';
 import { mapLibraryFiles } from './build/map_library_files.ts';
 import { firstScreenPreload } from './build/first_screen_preload.ts';
@@ -16,8 +15,6 @@ export default defineConfig({
     buildSettingsCheck(),
     contentSecurityPolicyMeta(),
     mapLibraryFiles(),
-    // The sheets' modal: its code comes after the rest of the toolkit, when the page is idle.
-    deferredIonicElements(['ion-modal']),
     // The token stores' platform code in the entry chunk, not a round trip after it (named in
     // the page as chunks of their own instead, it was measured to delay a stored start).
     bundledPluginCode(['@capacitor/preferences', '@aparajita/capacitor-secure-storage']),
@@ -35,20 +32,10 @@ export default defineConfig({
     chunkSizeWarningLimit: 1100,
     rolldownOptions: {
       treeshake: {
-        // @ionic/react makes a React wrapper for each of Ionic's components at the top of its
-        // one module; these calls have no side effects, and saying so lets the bundler drop
-        // the wrappers (and the components behind them) that the app does not use.
-        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
         // Reading a property (such as React.Component in `class X extends React.Component`)
         // is assumed to run no code, so unused classes can be dropped.
         propertyReadSideEffects: false,
-        // Ionic's per-component modules only define their custom element when
-        // @ionic/react calls defineCustomElement for a component the app uses, but their
-        // package does not say so, so the bundler kept all of Ionic's components (with their
-        // styles and animations) in the main chunk. Marking them free of side effects
-        // keeps only the components reached from the app.
         moduleSideEffects: [
-          { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
           // Pure colour arithmetic: the app ships generated schemes (src/theme/generated/), so
           // nothing of the library is left but what the theme's colour helpers import with it.
           { test: /[\\/]@material[\\/]material-color-utilities[\\/]/, sideEffects: false },

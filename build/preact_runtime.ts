@@ -1,7 +1,7 @@
 import type { Plugin } from 'vite';
 
-// The app and @ionic/react are written against React's API; Preact's compatibility layer
-// implements the part of it they use at about a third of react-dom's size on the start path.
+// The app is written against React's API; Preact's compatibility layer
+// implements the part of it the app uses at about a third of react-dom's size on the start path.
 // Every import of React, whether from the app or from a package, resolves to it. Types still
 // come from @types/react; eslint.config.js keeps out the React-only APIs the layer lacks.
 export const PREACT_ALIASES: Readonly<Record<string, string>> = Object.freeze({

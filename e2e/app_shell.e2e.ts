@@ -4,15 +4,11 @@ import { expect, test } from './support/fixtures.ts';
 async function shellLook(page: import('@playwright/test').Page) {
   return page.evaluate(() => {
     const root = getComputedStyle(document.documentElement);
-    const content = document.querySelector('ion-content');
     return {
       lang: document.documentElement.lang,
-      primary: root.getPropertyValue('--ion-color-primary').trim(),
+      primary: root.getPropertyValue('--md-sys-color-primary').trim(),
       colorScheme: root.colorScheme,
       bodyBackground: getComputedStyle(document.body).backgroundColor,
-      contentBackground: content
-        ? getComputedStyle(content).getPropertyValue('--background').trim()
-        : null,
       prefersDark: matchMedia('(prefers-color-scheme: dark)').matches,
       textColor: getComputedStyle(document.body).color,
     };
@@ -26,16 +22,14 @@ test.describe('app shell', () => {
   }) => {
     await page.goto('/');
     await expect(page).toHaveTitle('Zavri Rider');
-    await expect(page.locator('ion-app')).toBeVisible();
-    await expect(page.locator('ion-content').first()).toBeVisible();
+    await expect(page.locator('.app-root')).toBeVisible();
+    await expect(page.locator('.rider-content').first()).toBeVisible();
 
     const look = await shellLook(page);
     expect(look.lang).toBe('en-US');
     expect(look.primary).toBe(GENERATED_PRIMARY_HEX);
     expect(look.colorScheme).toBe('light');
     expect(look.bodyBackground).toBe(SCREEN_BACKGROUND_RGB);
-    // Ionic in Material mode.
-    await expect(page.locator('html')).toHaveClass(/\bmd\b/);
     // Every plug-in registered, and nothing else writes to the console: a failed
     // registration's line is the app's only console output.
     await page.waitForLoadState('networkidle');
@@ -48,13 +42,13 @@ test.describe('app shell', () => {
 
     test('keeps the light theme', async ({ page }) => {
       await page.goto('/');
-      await expect(page.locator('ion-app')).toBeVisible();
+      await expect(page.locator('.app-root')).toBeVisible();
       const look = await shellLook(page);
       expect(look.prefersDark).toBe(true);
       expect(look.colorScheme).toBe('light');
       expect(look.primary).toBe(GENERATED_PRIMARY_HEX);
       expect(look.bodyBackground).toBe(SCREEN_BACKGROUND_RGB);
-      // Dark text on the light ground, not Ionic's dark palette.
+      // Dark text on the light ground, not a dark palette.
       const [r, g, b] = (look.textColor.match(/\d+/g) ?? []).map(Number) as [
         number,
         number,
@@ -69,7 +63,7 @@ test.describe('app shell', () => {
 
     test('shows the app as a centred phone-wide column', async ({ page }) => {
       await page.goto('/');
-      const box = (await page.locator('ion-app').boundingBox()) ?? { x: 0, width: 0 };
+      const box = (await page.locator('.app-root').boundingBox()) ?? { x: 0, width: 0 };
       expect(box.width).toBeLessThanOrEqual(430);
       expect(box.width).toBeGreaterThan(300);
       expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThanOrEqual(1);

@@ -1,47 +1,35 @@
 // The sign-in / registration sheet in the built app against the sandbox backend.
 import type { Locator, Page } from '@playwright/test';
-import { RIDER_PASSWORD } from './support/app.ts';
+import { RIDER_PASSWORD, sheetAtRest } from './support/app.ts';
 import { expect, resetSandbox, test } from './support/fixtures.ts';
 
 const demoEmail = 'rider1@zavri.example';
 const demoName = 'Juma Mwinyi';
 
-/** The open sheet: the top ion-modal. */
+/** The open sheet: the top sheet dialog. */
 function sheet(page: Page): Locator {
-  return page.locator('ion-modal.zr-sheet').last();
+  return page.locator('dialog.zr-sheet').last();
 }
 
 async function openSheet(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: 'Sign In to Rider Queue' }).click();
   const shown = sheet(page);
   await expect(shown.getByText('Sign In • Zavri Rider')).toBeVisible();
-  // Let the slide-in finish: Ionic takes no backdrop taps until the sheet has come to rest, and
-  // show-modal is set before the animation's last pixels.
-  await expect(shown).toHaveClass(/show-modal/);
-  const body = shown.locator('.zr-sheet-body');
-  let last = (await body.boundingBox())?.y;
-  for (let i = 0; i < 30; i++) {
-    await page.waitForTimeout(100);
-    const now = (await body.boundingBox())?.y;
-    if (now === last) break;
-    last = now;
-  }
+  await expect(shown).toHaveAttribute('open');
+  await sheetAtRest(shown);
   return shown;
 }
 
-/**
- * The text field labelled `label`. On a touch screen Ionic briefly puts a disabled copy of a
- * focused input next to it while it scrolls the field into view; that copy is not the field.
- */
+/** The text field labelled `label`. */
 function field(shown: Locator, label: string): Locator {
-  return shown.getByLabel(label, { exact: true }).and(shown.locator('input:not(.cloned-input)'));
+  return shown.getByLabel(label, { exact: true });
 }
 
 /** The labels of the sheet's text fields, top to bottom. */
 function fieldLabels(shown: Locator): Promise<string[]> {
   return shown
-    .locator('ion-input')
-    .evaluateAll((els) => els.map((el) => String(Reflect.get(el, 'label'))));
+    .locator('.m3-field-label')
+    .evaluateAll((els) => els.map((el) => el.textContent ?? ''));
 }
 
 async function expectSignedOut(page: Page) {
@@ -69,7 +57,7 @@ test.describe('sign-in sheet', () => {
     await field(shown, 'Password').fill(RIDER_PASSWORD);
     await shown.getByRole('button', { name: 'Sign In', exact: true }).click();
 
-    await expect(page.locator('ion-modal.zr-sheet')).toHaveCount(0);
+    await expect(page.locator('dialog.zr-sheet')).toHaveCount(0);
     await expect(page.getByRole('button', { name: `Sign Out (${demoName})` })).toBeVisible();
   });
 
@@ -125,7 +113,7 @@ test.describe('sign-in sheet', () => {
     await field(shown, 'Password').fill('neema-pass-2026');
     await submit.click();
 
-    await expect(page.locator('ion-modal.zr-sheet')).toHaveCount(0);
+    await expect(page.locator('dialog.zr-sheet')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Sign Out (Neema Test Rider)' })).toBeVisible();
   });
 
@@ -137,14 +125,14 @@ test.describe('sign-in sheet', () => {
       expect(box).not.toBeNull();
       // Well above the sheet's top edge: the backdrop.
       await page.touchscreen.tap(20, Math.max(5, (box?.y ?? 0) / 2));
-      await expect(page.locator('ion-modal.zr-sheet')).toHaveCount(0);
+      await expect(page.locator('dialog.zr-sheet')).toHaveCount(0);
       await expectSignedOut(page);
     });
 
     test('by Escape', async ({ page }) => {
       await openSheet(page);
       await page.keyboard.press('Escape');
-      await expect(page.locator('ion-modal.zr-sheet')).toHaveCount(0);
+      await expect(page.locator('dialog.zr-sheet')).toHaveCount(0);
       await expectSignedOut(page);
     });
 
@@ -153,7 +141,7 @@ test.describe('sign-in sheet', () => {
       await shown.getByRole('button', { name: 'Create account' }).click();
       await field(shown, 'Email Address').fill(demoEmail);
       await page.keyboard.press('Escape');
-      await expect(page.locator('ion-modal.zr-sheet')).toHaveCount(0);
+      await expect(page.locator('dialog.zr-sheet')).toHaveCount(0);
 
       shown = await openSheet(page);
       await expect(field(shown, 'Email or Phone (+255...)')).toHaveValue('');

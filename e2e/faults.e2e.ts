@@ -130,7 +130,7 @@ for (const c of faultCases) {
     if (c.cards > 0) {
       await expect(card(page, FIRST).getByRole('button', { name: 'Mark Picked Up' })).toBeEnabled();
     }
-    await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+    await expect(page.locator('.pull-refresher')).not.toHaveClass(/refresher-refreshing/);
     await expectPanelIdle(page);
     const after = await riderInput(page);
     expect(after.otp).toBe(before.otp);
@@ -248,7 +248,7 @@ test('requests meeting a refused session at once share one renewal', async ({ pa
 
   await expect(card(page, FIRST).locator('.rider-chip')).toHaveText('PICKED_UP');
   await expect(status(page)).toHaveText(SYNCED);
-  await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+  await expect(page.locator('.pull-refresher')).not.toHaveClass(/refresher-refreshing/);
   const counts = await requestCounts(page.request);
   expect(counts['POST /v1/auth/refresh']).toBe(1);
   // Both refused requests were repeated once with the renewed token.
@@ -292,7 +292,7 @@ test('a verify answered after 10 s: busy meanwhile, the rider keeps working', as
 
   // The rider moves the pin meanwhile; that pin does not reach the request already sent.
   await page.getByRole('button', { name: 'Adjust GPS Pin' }).click();
-  const sheet = page.locator('ion-modal');
+  const sheet = page.locator('dialog.zr-sheet');
   const map = sheet.locator('.osm-pin-picker-map');
   await expect(map.locator('canvas')).toBeVisible();
   const footer = sheet.locator('.osm-pin-picker-coords');

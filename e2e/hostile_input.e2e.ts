@@ -198,7 +198,7 @@ test('no token, password or code reaches the console on the whole road of a deli
   await expect(first.locator('.rider-chip')).toHaveText('OUT_FOR_DELIVERY');
 
   await page.getByRole('button', { name: 'Adjust GPS Pin' }).click();
-  const sheet = page.locator('ion-modal');
+  const sheet = page.locator('dialog.zr-sheet');
   const map = sheet.locator('.osm-pin-picker-map');
   await expect(map.locator('canvas')).toBeVisible();
   const box = await map.boundingBox();

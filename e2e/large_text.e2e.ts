@@ -40,7 +40,7 @@ function faultsIn(scope: Locator): Promise<string[]> {
 
     if (document.documentElement.scrollWidth > width) faults.push('the page scrolls sideways');
 
-    const buttons = [...root.querySelectorAll('button, ion-button')].filter(
+    const buttons = [...root.querySelectorAll('button')].filter(
       (el) => shown(el) && !el.closest('.osm-map'),
     );
     for (const button of buttons) {
@@ -61,7 +61,7 @@ function faultsIn(scope: Locator): Promise<string[]> {
     }
 
     const holders =
-      'button, ion-button, ion-input, .rider-chip, .rider-card, [role="alert"], ion-toolbar, ' +
+      'button, .m3-field, .rider-chip, .rider-card, [role="alert"], .rider-app-bar, ' +
       '.osm-mini-preview-caption, .osm-pin-picker-header, .osm-pin-picker-footer';
     const skipped =
       '.clamped-text:not([data-open]), .osm-map, .rider-photo-banner-text, .osm-mini-preview-label';
@@ -84,7 +84,7 @@ function faultsIn(scope: Locator): Promise<string[]> {
       for (const box of boxes) {
         const b = box.getBoundingClientRect();
         // A floating label sits on its field's outline, half above it, by design.
-        const above = (l: DOMRect) => (box.tagName === 'ION-INPUT' ? l.height / 2 : 0) + 1;
+        const above = (l: DOMRect) => (box.classList.contains('m3-field') ? l.height / 2 : 0) + 1;
         const out = lines.some(
           (l) =>
             l.left < b.left - 1 ||
@@ -113,7 +113,7 @@ async function expectUsable(scope: Locator): Promise<void> {
   await expect.poll(() => faultsIn(scope)).toEqual([]);
 }
 
-const screen = (page: Page) => page.locator('ion-app');
+const screen = (page: Page) => page.locator('.app-root');
 
 test('the signed-out screen and the sign-in sheet, both modes and with an error', async ({
   page,
@@ -141,7 +141,7 @@ test('the queue, the proof-of-delivery panel and the pin picker', async ({ page 
   await expectUsable(screen(page));
 
   await page.getByRole('button', { name: 'Adjust GPS Pin' }).click();
-  const picker = page.locator('ion-modal .osm-pin-picker');
+  const picker = page.locator('dialog .osm-pin-picker');
   await expect(picker.getByRole('button', { name: 'Confirm Pin' })).toBeVisible();
   await expectUsable(picker);
   await picker.getByRole('button', { name: 'Confirm Pin' }).click();

@@ -58,7 +58,7 @@ test('the whole road of one delivery', async ({ page }) => {
 
   // Move the pin: tap the map away from its centre, then confirm.
   await page.getByRole('button', { name: 'Adjust GPS Pin' }).click();
-  const sheet = page.locator('ion-modal');
+  const sheet = page.locator('dialog.zr-sheet');
   await expect(sheet.getByText('Confirm POD GPS Coordinates')).toBeVisible();
   const footer = sheet.locator('.osm-pin-picker-coords');
   await expect(footer).toHaveText('GPS: -6.74690, 39.27930');

@@ -65,7 +65,7 @@ test('sign in, work the queue, refresh and sign out', async ({ page }) => {
   await pullToRefresh(page);
   await refreshed;
   await expect(page.locator('.rider-status')).toHaveText(SYNCED);
-  await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+  await expect(page.locator('.pull-refresher')).not.toHaveClass(/refresher-refreshing/);
 
   // A long press shows the tooltip too (touch screens open the context menu on a long press).
   const signOutAction = page.getByRole('button', { name: `Sign Out (${RIDER_NAME})` });

@@ -60,6 +60,35 @@ test('the first frame is in the page before the views have loaded', async ({ pag
   await expect(status(page)).toHaveText(INITIAL_STATUS);
 });
 
+test("the first frame is in the live app's fonts, and nothing on it moves when the app goes live", async ({
+  page,
+}) => {
+  const release = await holdViews(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  const button = page.getByRole('button', { name: 'Sign In to Rider Queue' });
+  await expect(button).toBeVisible();
+  const face = () =>
+    page.evaluate(() =>
+      [
+        '.rider-app-bar-title',
+        '.rider-signin-title',
+        '.rider-signin p',
+        '.rider-filled-button',
+      ].map((selector) => {
+        const element = document.querySelector(selector);
+        if (!element) return selector;
+        const style = getComputedStyle(element);
+        const box = element.getBoundingClientRect();
+        return [selector, style.fontFamily, style.fontSize, style.lineHeight, box.top, box.height];
+      }),
+    );
+  const first = await face();
+  release();
+  await expect(status(page)).toHaveText(INITIAL_STATUS);
+  await page.evaluate(() => document.fonts.ready);
+  expect(await face()).toEqual(first);
+});
+
 test.describe('a tap before the app is live acts once it is ready', () => {
   for (const [control, name] of [
     ['the sign-in button', 'Sign In to Rider Queue'],
@@ -74,7 +103,7 @@ test.describe('a tap before the app is live acts once it is ready', () => {
       const sheet = authSheet(page);
       await expect(sheet.getByText('Sign In • Zavri Rider')).toBeVisible();
       // One tap, one sheet.
-      await expect(page.locator('ion-modal.zr-sheet')).toHaveCount(1);
+      await expect(page.locator('dialog.zr-sheet')).toHaveCount(1);
     });
   }
 

@@ -75,6 +75,7 @@ const bodies: Array<[string, string]> = [
 ];
 
 const client = new EnterpriseApiClient({
+  storefront: 'ZAVRI',
   fetch: () => Promise.reject(new Error('not used')),
   baseUrl: 'https://api.example.test',
   sessionStore: new MobileSessionStore({

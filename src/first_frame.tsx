@@ -6,9 +6,9 @@ import { renderToString } from 'react-dom/server';
 import { riderConfig, type AppFlavorConfig } from './config/app_flavor.ts';
 import { StoresMobileApp, type StartedHome } from './main.tsx';
 import { RiderMobileScreenState } from './screens/rider_screen_state.ts';
-import { themeStyleSheet, ionicThemeVariables } from './theme/ionic_theme.ts';
+import { themeStyleSheet, themeVariables } from './theme/theme_variables.ts';
 import { brandScheme } from './theme/brand_scheme.ts';
-import { SheetStack } from './widgets/sheet_stack.ts';
+import { SheetStack } from './state/sheet_stack.ts';
 
 const never = () => new Promise<never>(() => undefined);
 
@@ -25,10 +25,10 @@ export function renderFirstFrame(config: AppFlavorConfig): { html: string; theme
     showAuthSheet: never,
     showPinPicker: never,
   });
-  const home: StartedHome = { state, sheets, onToolkit: () => () => undefined };
+  const home: StartedHome = { state, sheets };
   return {
     html: renderToString(<StoresMobileApp config={config} home={home} />),
-    themeCss: themeStyleSheet(ionicThemeVariables(brandScheme(config.brandColor))),
+    themeCss: themeStyleSheet(themeVariables(brandScheme(config.brandColor))),
   };
 }
 

@@ -1,39 +1,23 @@
 // The app's root component: title, locale and theme, with the rider screen as its one home.
 // The entry (main_rider.ts) has already started the screen's state when this module loads.
-// The UI toolkit is not part of this chunk: its app shell, scroll area and pull-to-refresh
-// come to life, and the sheets can open, once src/toolkit.tsx has loaded after start-up.
+// The sheets' code is not part of this chunk: it arrives after start-up (startup/sheets_code.ts).
 
-import { useEffect, useLayoutEffect, useState } from 'react';
-import type { ComponentType } from 'react';
+import { Suspense, lazy, useLayoutEffect, useSyncExternalStore } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
-
-// Only the Ionic style sheets that the app's components need; no dark palette, so the light
-// theme stays when the device prefers dark. The utility-class sheets (padding, flex-utils,
-// display) are left out: the app styles its layout itself and uses none of their classes.
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
 import './theme/app.css';
 
 import type { AppFlavorConfig } from './config/app_flavor.ts';
 import { RiderMobileScreen } from './screens/rider_screen.tsx';
 import type { RiderMobileScreenState } from './screens/rider_screen_state.ts';
-import { applyTheme } from './theme/ionic_theme.ts';
+import { loadSheets } from './startup/sheets_code.ts';
+import type { SheetStack } from './state/sheet_stack.ts';
+import { applyTheme } from './theme/theme_variables.ts';
 import { APP_LOCALE } from './theme/locale.ts';
-import type { SheetStack } from './widgets/sheet_stack.ts';
-
-type Toolkit = typeof import('./toolkit.tsx');
 
 /** The home screen's state, made and started by the entry, and what it opens its sheets with. */
 export interface StartedHome {
   readonly state: RiderMobileScreenState;
   readonly sheets: SheetStack;
-  /**
-   * Calls `listener` with the toolkit's chunk once the entry has loaded it (at once if it
-   * has); returns a function that stops waiting. The sheets render from then on.
-   */
-  readonly onToolkit: (listener: (toolkit: Toolkit) => void) => () => void;
 }
 
 export function StoresMobileApp({
@@ -51,18 +35,28 @@ export function StoresMobileApp({
   }, [config]);
 
   return (
-    <ion-app>
+    <div className="app-root">
       <RiderMobileScreen config={config} state={home.state} />
-      <Sheets home={home} />
-    </ion-app>
+      <Sheets stack={home.sheets} />
+    </div>
   );
 }
 
-/** The sheet host, from the toolkit's chunk; nothing until that has arrived. */
-function Sheets({ home }: { readonly home: StartedHome }) {
-  const [Host, setHost] = useState<ComponentType<{ stack: SheetStack }> | null>(null);
-  useEffect(() => home.onToolkit((toolkit) => setHost(() => toolkit.SheetHost)), [home]);
-  return Host ? <Host stack={home.sheets} /> : null;
+const SheetHost = lazy(() => loadSheets().then((m) => ({ default: m.SheetHost })));
+
+/**
+ * The sheet host, once a sheet is open: a sheet opens only after its code has arrived (the
+ * opener waits for it), so the host's chunk is in by then and the first screen never asks
+ * for it.
+ */
+function Sheets({ stack }: { readonly stack: SheetStack }) {
+  const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
+  if (entries.length === 0) return null;
+  return (
+    <Suspense fallback={null}>
+      <SheetHost stack={stack} />
+    </Suspense>
+  );
 }
 
 /** Renders the app into `host`. */

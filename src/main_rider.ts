@@ -2,10 +2,10 @@
 // client and stores into the backend client, starts the home screen's state, and runs the app
 // with the rider configuration.
 //
-// The state starts here, before the views, the UI toolkit and the rendering library have
-// loaded: restoring a stored sign-in needs none of them, so the profile request leaves as soon
-// as this small chunk has run, while the views' chunk (named in index.html, so it is already
-// on its way) arrives and renders.
+// The state starts here, before the views and the rendering library have loaded: restoring a
+// stored sign-in needs neither, so the profile request leaves as soon as this small chunk has
+// run, while the views' chunk (named in index.html, so it is already on its way) arrives and
+// renders. The rest of the start-up path lives in startup/.
 
 import { Capacitor } from '@capacitor/core';
 import { riderConfig } from './config/app_flavor.ts';
@@ -17,10 +17,11 @@ import {
 } from './platform/capacitor_platform.ts';
 import { deferredImagePicker } from './platform/deferred_image_picker.ts';
 import { registerPlugins } from './platform/plugin_registration.ts';
-import { captureEarlyTaps } from './screens/early_taps.ts';
 import { RiderMobileScreenState } from './screens/rider_screen_state.ts';
-import { whenStartupOver } from './widgets/deferred_work.ts';
-import { SheetStack } from './widgets/sheet_stack.ts';
+import { captureEarlyTaps } from './startup/early_taps.ts';
+import { loadSheets } from './startup/sheets_code.ts';
+import { startupOver } from './startup/startup_phase.ts';
+import { SheetStack, browserSheetHistory } from './state/sheet_stack.ts';
 
 // First, so that no tap on the page's first frame is lost while the app loads.
 const earlyTaps = captureEarlyTaps(document);
@@ -29,72 +30,51 @@ const earlyTaps = captureEarlyTaps(document);
 registerPlugins(capacitorPluginRegistrations(), (line) => console.error(line));
 const devices = createCapacitorPlatformServices();
 
+// Each open sheet holds a history entry, so the browser's Back closes it and stays on the page.
+const sheets = new SheetStack(browserSheetHistory());
+
 if (Capacitor.getPlatform() === 'android') {
   // Loaded only on the device: the browser build has no hardware back button.
   void import('@capacitor/app').then(({ App }) =>
-    import('./platform/android_back_button.ts').then((m) => m.installAndroidBackButton(App)),
+    import('./platform/android_back_button.ts').then((m) =>
+      m.installAndroidBackButton(App, () => sheets.dismissTop()),
+    ),
   );
 }
 
 const views = import('./main.tsx');
-
-type Toolkit = typeof import('./toolkit.tsx');
-let toolkitLoad: Promise<Toolkit> | undefined;
-let toolkitLoaded: Toolkit | undefined;
-const toolkitListeners = new Set<(toolkit: Toolkit) => void>();
-
-/** The UI toolkit's chunk (sheets, pull-to-refresh), loaded once; a failed load is retried. */
-function toolkit(): Promise<Toolkit> {
-  toolkitLoad ??= import('./toolkit.tsx').then(
-    (loaded) => {
-      toolkitLoaded = loaded;
-      for (const listener of [...toolkitListeners]) listener(loaded);
-      toolkitListeners.clear();
-      return loaded;
-    },
-    (error: unknown) => {
-      toolkitLoad = undefined;
-      throw error;
-    },
-  );
-  return toolkitLoad;
-}
-
-/** Hears of the toolkit once it has loaded (at once if it has), without asking for it. */
-function onToolkit(listener: (loaded: Toolkit) => void): () => void {
-  if (toolkitLoaded) {
-    listener(toolkitLoaded);
-    return () => undefined;
-  }
-  toolkitListeners.add(listener);
-  return () => toolkitListeners.delete(listener);
-}
 
 // The camera's code loads when the rider first takes a photo, or ahead of that once the
 // first screen has its data (see below).
 const imagePicker = deferredImagePicker(() =>
   import('./platform/capacitor_image_picker.ts').then((m) => m.createCapacitorImagePicker()),
 );
-const sheets = new SheetStack();
-// A sheet wanted before the toolkit has arrived opens once it is in. Should its chunk not
-// load, the tap ends as if the rider had closed the sheet; the next tap asks again.
+// A sheet wanted before its code has arrived opens once it is in; a tap on an opener whose
+// sheet is on its way or open gets that same result. Should the code not load, the tap ends
+// as if the rider had closed the sheet; the next tap asks again.
 const state = new RiderMobileScreenState({
   createClient: () =>
     new EnterpriseApiClient({
+      baseUrl: riderConfig.apiBaseUrl,
+      storefront: riderConfig.storefrontCode,
       fetch: devices.fetch,
       sessionStore: new MobileSessionStore(devices),
     }),
   sheetContext: sheets,
   imagePicker,
   showAuthSheet: (context, client) =>
-    toolkit().then(
-      (t) => t.showMobileAuthSheet(context, client),
-      () => null,
+    sheets.single('auth', () =>
+      loadSheets().then(
+        (m) => m.showMobileAuthSheet(context, client),
+        () => null,
+      ),
     ),
   showPinPicker: (context, countryCode, initialPin, title) =>
-    toolkit().then(
-      (t) => t.showOsmPinPicker(context, countryCode, initialPin, title),
-      () => null,
+    sheets.single('pin', () =>
+      loadSheets().then(
+        (m) => m.showOsmPinPicker(context, countryCode, initialPin, title),
+        () => null,
+      ),
     ),
 });
 
@@ -103,20 +83,20 @@ function main(): void {
   if (!host) throw new Error('index.html has no #root element');
   state.initState();
   void views.then((v) => {
-    v.runStoresMobileApp(host, riderConfig, { state, sheets, onToolkit });
+    v.runStoresMobileApp(host, riderConfig, { state, sheets });
     // The first frame's one action is signing in (the app bar's action and the sign-in
     // button). Should a restored sign-in have shown the rider meanwhile, the button that was
     // tapped is gone, and the tap with it: it must not turn into a sign-out.
     if (earlyTaps.release() === 'auth' && state._user === null) void state._handleAuth();
-    // Once the first screen has its data (or there is none to fetch): the toolkit, then the
-    // camera, each in a task of its own, so neither holds up the first cards.
-    whenStartupOver(() => {
-      toolkit().then(
-        () => imagePicker.prefetch(),
-        () => undefined,
-      );
-    });
   });
+  // Once the first screen has its data (or there is none to fetch): the sheets' code, then the
+  // camera's, each in a task of its own, so neither holds up the first cards.
+  void startupOver()
+    .then(loadSheets)
+    .then(
+      () => imagePicker.prefetch(),
+      () => undefined,
+    );
 }
 
 main();

@@ -18,27 +18,30 @@ export const BANNER_PREFIX = 'POD WebP uploaded: ';
 export const status = (page: Page): Locator => page.locator('.rider-status');
 export const banner = (page: Page): Locator => page.locator('.rider-photo-banner-text');
 export const caption = (page: Page): Locator => page.locator('.osm-mini-preview-caption');
-// Ionic puts a disabled copy of a focused input next to it while it scrolls; not the field.
-export const otpField = (page: Page): Locator =>
-  page.getByLabel(OTP_LABEL).and(page.locator('input:not(.cloned-input)'));
+export const otpField = (page: Page): Locator => page.getByLabel(OTP_LABEL);
 export const card = (page: Page, trackingNumber: string): Locator =>
   page.locator('.rider-card', { hasText: `(${trackingNumber})` });
-export const authSheet = (page: Page): Locator => page.locator('ion-modal.zr-sheet').last();
+export const authSheet = (page: Page): Locator => page.locator('dialog.zr-sheet').last();
 
-/**
- * A text field of the sign-in sheet. On a touch screen Ionic briefly puts a disabled copy of a
- * focused input next to it while it scrolls the field into view; that copy is not the field.
- */
+/** A text field of the sign-in sheet. */
 export function sheetField(sheet: Locator, label: string): Locator {
-  return sheet.getByLabel(label, { exact: true }).and(sheet.locator('input:not(.cloned-input)'));
+  return sheet.getByLabel(label, { exact: true });
 }
 
 export async function openAuthSheet(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: 'Sign In to Rider Queue' }).click();
   const sheet = authSheet(page);
   await expect(sheet.getByText('Sign In • Zavri Rider')).toBeVisible();
-  await expect(sheet).toHaveClass(/show-modal/);
+  await expect(sheet).toHaveAttribute('open');
+  await sheetAtRest(sheet);
   return sheet;
+}
+
+/** Waits until the sheet has finished sliding, so taps land where they are aimed. */
+export async function sheetAtRest(sheet: Locator): Promise<void> {
+  await sheet
+    .locator('.zr-sheet-panel')
+    .evaluate((panel) => Promise.all(panel.getAnimations().map((a) => a.finished)));
 }
 
 /** Signs the demo rider in through the sheet from the signed-out screen; does not wait. */
@@ -56,7 +59,7 @@ export async function signIn(page: Page, expectedCards = SEEDED_COUNT): Promise<
   await expect(page.locator('.rider-card')).toHaveCount(expectedCards);
   // As the rider sees it: the sheet has slid away (it keeps its busy button while it goes, and
   // until it is gone the page behind it takes no input).
-  await expect(page.locator('ion-modal.zr-sheet')).toHaveCount(0);
+  await expect(page.locator('dialog.zr-sheet')).toHaveCount(0);
 }
 
 /** The session tokens as the web build keeps them (localStorage, by the secure-storage key). */
@@ -113,24 +116,27 @@ export async function pullToRefresh(page: Page): Promise<void> {
     .poll(() =>
       page.evaluate(async () => {
         (document.activeElement as HTMLElement | null)?.blur();
-        const content = document.querySelector('ion-content');
+        const content = document.querySelector('.rider-content');
         if (!content) return -1;
-        await content.scrollToTop(0);
+        content.scrollTop = 0;
         await new Promise((resolve) => setTimeout(resolve, 150));
-        return (await content.getScrollElement()).scrollTop;
+        return content.scrollTop;
       }),
     )
     .toBe(0);
-  const box = await page.locator('ion-content').boundingBox();
+  const box = await page.locator('.rider-content').boundingBox();
   if (!box) throw new Error('no content');
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
+  await touchDrag(page, box.x + box.width / 2, box.y + 20, 300);
+}
+
+/** Moves a finger from (x, y) down by `dy` in steps of 10 px, then lifts it. */
+export async function touchDrag(page: Page, x: number, y: number, dy: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let dy = 10; dy <= 300; dy += 10) {
+  for (let step = 10; step <= dy; step += 10) {
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
-      touchPoints: [{ x, y: y + dy }],
+      touchPoints: [{ x, y: y + step }],
     });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });

@@ -3,7 +3,6 @@
 // account, shipment and media operations built on top. Answer bodies are read in
 // answer_body.ts, token renewal is token_renewal.ts, the errors are in errors.ts.
 
-import { riderConfig } from '../config/app_flavor.ts';
 import { decodeBody, type HttpAnswer } from './answer_body.ts';
 import {
   ApiException,
@@ -58,8 +57,10 @@ export interface EnterpriseApiClientOptions {
   fetch: FetchFunction;
   /** Where the tokens are kept across restarts. */
   sessionStore: MobileSessionStore;
-  /** The backend origin; the rider configuration's when not given. */
-  baseUrl?: string;
+  /** The backend origin: the rider configuration's `apiBaseUrl`, handed in by the entry point. */
+  baseUrl: string;
+  /** The storefront the backend serves this app under: the configuration's `storefrontCode`. */
+  storefront: string;
 }
 
 const MILESTONE_NOTE = 'Updated from Zavri Rider Android APK';
@@ -116,14 +117,15 @@ export class EnterpriseApiClient {
   countryCode = 'TZ';
   languageCode = 'sw';
   currencyCode = 'TZS';
-  readonly storefront = riderConfig.storefrontCode;
+  readonly storefront: string;
   accessToken: string | null = null;
   refreshToken: string | null = null;
 
   readonly #renewal: TokenRenewal;
 
   constructor(options: EnterpriseApiClientOptions) {
-    this.baseUrl = options.baseUrl ?? riderConfig.apiBaseUrl;
+    this.baseUrl = options.baseUrl;
+    this.storefront = options.storefront;
     this.sessionStore = options.sessionStore;
     // One HTTP client serves the client's whole life. Called as a plain function so a
     // platform fetch never sees this client as its `this`.

@@ -1,15 +1,15 @@
 // The sign-in / registration sheet. Its state lives in MobileAuthSheetState; this view only
 // renders it and forwards taps and keystrokes.
-import { IonButton, IonInput } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties } from 'react';
-import type { EnterpriseApiClient } from '../core/api_client';
-import type { MobileUser } from '../core/models';
-import type { SheetContext } from '../widgets/bottom_sheet';
-import { MobileAuthSheetState } from './auth_sheet_state';
-import { ClampedText } from './clamped_text';
+import type { EnterpriseApiClient } from '../core/api_client.ts';
+import type { MobileUser } from '../core/models.ts';
+import type { SheetContext } from '../state/sheet_stack.ts';
+import { Button, OutlinedTextField } from '../widgets/m3_controls.tsx';
+import { MobileAuthSheetState } from './auth_sheet_state.ts';
+import { ClampedText } from './clamped_text.tsx';
 
-export { MobileAuthSheetState } from './auth_sheet_state';
+export { MobileAuthSheetState } from './auth_sheet_state.ts';
 
 const PRODUCT_TITLE = 'Zavri Rider';
 
@@ -90,13 +90,7 @@ const styles = {
     whiteSpace: 'pre-wrap',
     overflowWrap: 'anywhere',
   },
-  submit: { margin: 0 },
 } satisfies Record<string, CSSProperties>;
-
-/** Reads an ion-input event's value; Ionic hands null for a cleared field. */
-function inputText(event: CustomEvent<{ value?: string | null }>): string {
-  return event.detail.value ?? '';
-}
 
 export function MobileAuthSheet({ state }: { readonly state: MobileAuthSheetState }) {
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
@@ -114,9 +108,9 @@ export function MobileAuthSheet({ state }: { readonly state: MobileAuthSheetStat
         <h2 style={styles.header}>
           {register ? 'Create Global Account' : `Sign In • ${view.title}`}
         </h2>
-        <IonButton fill="clear" disabled={view.busy} onClick={() => state.toggleMode()}>
+        <Button variant="text" disabled={view.busy} onPress={() => state.toggleMode()}>
           {register ? 'Have an account?' : 'Create account'}
-        </IonButton>
+        </Button>
       </div>
       {view.error !== null && (
         // The backend's message may be long and may read right to left: held to a few lines
@@ -126,58 +120,43 @@ export function MobileAuthSheet({ state }: { readonly state: MobileAuthSheetStat
         </div>
       )}
       {register && (
-        <IonInput
+        <OutlinedTextField
           label="Full Name"
-          labelPlacement="floating"
-          fill="outline"
-          type="text"
-          autocomplete="name"
-          enterkeyhint="next"
+          autoComplete="name"
+          enterKeyHint="next"
           value={view.fullName}
-          onIonInput={(e) => state.setFullName(inputText(e))}
+          onText={(text) => state.setFullName(text)}
         />
       )}
-      <IonInput
+      <OutlinedTextField
         label={register ? 'Email Address' : 'Email or Phone (+255...)'}
-        labelPlacement="floating"
-        fill="outline"
-        type="text"
-        autocomplete="username"
-        enterkeyhint="next"
+        autoComplete="username"
+        enterKeyHint="next"
         value={view.identifier}
-        onIonInput={(e) => state.setIdentifier(inputText(e))}
+        onText={(text) => state.setIdentifier(text)}
       />
       {register && (
-        <IonInput
+        <OutlinedTextField
           label="Phone Number (+2557...)"
-          labelPlacement="floating"
-          fill="outline"
           type="tel"
-          inputmode="tel"
-          autocomplete="tel"
-          enterkeyhint="next"
+          inputMode="tel"
+          autoComplete="tel"
+          enterKeyHint="next"
           value={view.phone}
-          onIonInput={(e) => state.setPhone(inputText(e))}
+          onText={(text) => state.setPhone(text)}
         />
       )}
-      <IonInput
+      <OutlinedTextField
         label="Password"
-        labelPlacement="floating"
-        fill="outline"
         type="password"
-        autocomplete={register ? 'new-password' : 'current-password'}
-        enterkeyhint="done"
+        autoComplete={register ? 'new-password' : 'current-password'}
+        enterKeyHint="done"
         value={view.password}
-        onIonInput={(e) => state.setPassword(inputText(e))}
+        onText={(text) => state.setPassword(text)}
       />
-      <IonButton
-        expand="block"
-        style={styles.submit}
-        disabled={view.busy}
-        onClick={() => void state.submit()}
-      >
+      <Button variant="filled" block disabled={view.busy} onPress={() => void state.submit()}>
         {view.busy ? 'Connecting...' : register ? 'Register & Continue' : 'Sign In'}
-      </IonButton>
+      </Button>
     </div>
   );
 }

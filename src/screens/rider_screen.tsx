@@ -3,10 +3,7 @@
 // RiderMobileScreenState.
 //
 // Everything here is plain elements styled as Material 3 (rider_screen.css, m3_controls.tsx),
-// so the screen needs none of the UI toolkit's code to show. The toolkit's scroll area and
-// pull-to-refresh (<ion-content>, <ion-refresher>) are in the markup as they are and come to
-// life when the toolkit's chunk has loaded after start-up (src/toolkit.tsx); until then the
-// list scrolls by itself.
+// with the list's pull-to-refresh in pull_to_refresh.tsx.
 import {
   camera,
   checkmarkCircle,
@@ -31,9 +28,10 @@ import type { AppFlavorConfig } from '../config/app_flavor.ts';
 import type { MobileUser, RiderShipment } from '../core/models.ts';
 import { Icon, OutlinedTextField, Spinner } from '../widgets/m3_controls.tsx';
 import { ErrorBoundary, GuardedSection, RegionFallback } from '../widgets/error_boundary.tsx';
-import { holdDeferredWork, markStartupDone } from '../widgets/deferred_work.ts';
+import { holdDeferredWork, markStartupDone } from '../startup/startup_phase.ts';
 import { OsmMiniPreview } from '../widgets/osm_mini_preview.tsx';
 import { ClampedText } from './clamped_text.tsx';
+import { PullToRefresh } from './pull_to_refresh.tsx';
 import type { RiderMobileScreenState } from './rider_screen_state.ts';
 import './rider_screen.css';
 
@@ -70,25 +68,14 @@ export function RiderMobileScreen({
   const podShown = useAfterFirstPaint();
 
   const onAuth = useCallback(() => void state._handleAuth(), [state]);
-  const refresher = useRef<HTMLElement | null>(null);
-  useEffect(() => {
-    const element = refresher.current;
-    if (!element) return;
-    const onRefresh = (event: Event) => {
-      const { detail } = event as CustomEvent<{ complete(): void }>;
-      // The indicator stays until the load ends, whichever way it ends.
-      void state._loadShipments().finally(() => detail.complete());
-    };
-    element.addEventListener('ionRefresh', onRefresh);
-    return () => element.removeEventListener('ionRefresh', onRefresh);
-  }, [state]);
+  const onRefresh = useCallback(() => state._loadShipments(), [state]);
 
   const selected = state._selectedShipment(snap);
   const pin = state.pinPosition(snap);
   const brand = cssColor(config.brandColor);
 
   return (
-    <div className="ion-page rider-screen">
+    <div className="rider-screen">
       <header className="rider-app-bar">
         {/* Held to two lines at large text; a tap, the tooltip and screen readers have it
             whole. */}
@@ -99,10 +86,7 @@ export function RiderMobileScreen({
         </h1>
         <AuthAction user={snap.user} onPress={onAuth} />
       </header>
-      <ion-content class="rider-content">
-        <ion-refresher slot="fixed" ref={refresher}>
-          <ion-refresher-content />
-        </ion-refresher>
+      <PullToRefresh className="rider-content" onRefresh={onRefresh}>
         <div className="rider-list">
           <ErrorBoundary fallback={QUEUE_FALLBACK} resetKeys={[snap.user, snap.shipments]}>
             <QueueArea
@@ -200,7 +184,7 @@ export function RiderMobileScreen({
             )}
           </GuardedSection>
         </div>
-      </ion-content>
+      </PullToRefresh>
     </div>
   );
 }

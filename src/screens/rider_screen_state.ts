@@ -12,7 +12,7 @@ import type { ImagePicker, PhotoOptions, PhotoSource } from '../platform/image_p
 import { defaultHubForCountry, isMappablePosition, type GeoPoint } from '../geo/osm_geo.ts';
 import { errorText, UNREADABLE_PHOTO } from '../state/error_text.ts';
 import { SnapshotStore } from '../state/snapshot_store.ts';
-import type { SheetContext } from '../widgets/sheet_stack.ts';
+import type { SheetContext } from '../state/sheet_stack.ts';
 
 export const INITIAL_STATUS =
   'Sign in with your Rider / 3PL Driver account to load assigned deliveries.';

@@ -1,6 +1,5 @@
 // The app's colour scheme: generated from the brand seed the way Material 3 does it
-// (the tonal-spot dynamic scheme, light, standard contrast), plus the colour arithmetic
-// that Ionic's variables need.
+// (the tonal-spot dynamic scheme, light, standard contrast), and the colours' text forms.
 
 import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 
@@ -94,19 +93,7 @@ export function hexOf(argb: number): string {
     .join('')}`;
 }
 
-/** "r, g, b" as Ionic's *-rgb variables want it. */
+/** "r, g, b": the channels of an ARGB colour as a CSS rgb() lists them. */
 export function rgbListOf(argb: number): string {
   return channels(argb).join(', ');
-}
-
-/** `from` moved `amount` (0..1) of the way towards `to`, per channel, opaque. */
-export function mixArgb(from: number, to: number, amount: number): number {
-  const a = channels(from);
-  const b = channels(to);
-  const [r, g, bl] = a.map((c, i) => Math.round(c + ((b[i] ?? c) - c) * amount)) as [
-    number,
-    number,
-    number,
-  ];
-  return (0xff000000 | (r << 16) | (g << 8) | bl) >>> 0;
 }

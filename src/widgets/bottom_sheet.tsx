@@ -1,101 +1,166 @@
-// Modal bottom sheets: one host mounted near the app root renders every open sheet as an
-// Ionic sheet modal; screens open sheets through a `SheetContext` and wait for the result.
-// The stack itself (sheet_stack.ts) has no view code, so the entry can make it before any
-// view has loaded and hand it to the screen's state.
-import { IonModal } from '@ionic/react';
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+// Modal bottom sheets on the platform's <dialog>: a modal dialog holds the focus, makes the page
+// behind it inert and turns Escape into a close request. The sheet slides up in Material 3's
+// emphasized motion, can be dragged down, and yields nothing when dismissed.
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
-import { SheetStack, type SheetContext, type SheetEntry } from './sheet_stack.ts';
+import type { SheetEntry, SheetStack } from '../state/sheet_stack.ts';
+import { listenForPull } from './pull_gesture.ts';
+import './bottom_sheet.css';
 
-export {
-  SheetStack,
-  type SheetContext,
-  type SheetEntry,
-  type SheetOptions,
-} from './sheet_stack.ts';
+// Shorter than Material's 400 ms for the emphasized decelerate curve: the sheet still reads as
+// sliding up, and its content (the picker's map) answers sooner.
+const OPEN_MS = 250;
+const OPEN_EASING = 'cubic-bezier(0.05, 0.7, 0.1, 1)';
+const CLOSE_MS = 200;
+const CLOSE_EASING = 'cubic-bezier(0.3, 0, 0.8, 0.15)';
+/** A drag this far down (of the sheet's height), or this fast (px/ms), dismisses the sheet. */
+const DISMISS_FRACTION = 0.25;
+const DISMISS_VELOCITY = 0.5;
 
-const SheetReactContext = createContext<SheetContext | null>(null);
-
-/** The sheet context of the nearest `SheetHost`. */
-export function useSheetContext(): SheetContext {
-  const context = useContext(SheetReactContext);
-  if (!context) throw new Error('useSheetContext() needs a <SheetHost> above it.');
-  return context;
-}
-
-// Auto-height sheets: the modal takes its content's height, and the content scrolls by itself
-// once it would be taller than the screen. The content sits in a plain scrolling div, not in
-// ion-content, because ion-content always fills its parent and so would defeat the auto height.
-const SHEET_CSS = `
-ion-modal.zr-sheet { --border-radius: 16px; }
-ion-modal.zr-sheet-auto { --height: auto; }
-ion-modal.zr-sheet-auto .ion-page { position: relative; display: block; contain: content; }
-ion-modal.zr-sheet .zr-sheet-body {
-  overflow-y: auto;
-  overscroll-behavior: contain;
-  padding-bottom: env(safe-area-inset-bottom, 0px);
-  box-sizing: border-box;
-}
-ion-modal.zr-sheet-auto .zr-sheet-body {
-  max-height: calc(100dvh - var(--ion-safe-area-top, 0px) - 24px);
-}
-ion-modal.zr-sheet-fixed .zr-sheet-body { height: 100%; }
-`;
-
-interface SheetHostProps {
-  /** The stack to render; by default the host makes its own. Tests and the app root may share one. */
-  readonly stack?: SheetStack;
-  readonly children?: ReactNode;
-}
-
-/**
- * Renders the open sheets and provides their `SheetContext` to `children`. Mount it once,
- * inside `IonApp`, around the app's screens.
- */
-export function SheetHost({ stack: given, children }: SheetHostProps) {
-  const [own] = useState(() => new SheetStack());
-  const stack = given ?? own;
+/** Renders the open sheets of `stack`. Mount it once, next to the screen. */
+export function SheetHost({ stack }: { readonly stack: SheetStack }) {
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
-
-  // Only a stack the host made is its own to close when it goes away.
-  useEffect(() => (given ? undefined : () => own.clear()), [given, own]);
-
   return (
-    <SheetReactContext.Provider value={stack}>
-      <style>{SHEET_CSS}</style>
-      {children}
+    <>
       {entries.map((entry) => (
-        <SheetModal key={entry.id} entry={entry} stack={stack} />
+        <SheetDialog key={entry.id} entry={entry} stack={stack} />
       ))}
-    </SheetReactContext.Provider>
+    </>
   );
 }
 
-function SheetModal({ entry, stack }: { entry: SheetEntry; stack: SheetStack }) {
-  const fixed = entry.options.height !== undefined;
+function SheetDialog({ entry, stack }: { entry: SheetEntry; stack: SheetStack }) {
+  const dialogRef = useRef<HTMLDialogElement>(null);
+  const panelRef = useRef<HTMLDivElement>(null);
+  const bodyRef = useRef<HTMLDivElement>(null);
+  // A second tap of the opener lands on the scrim while the sheet slides up, or is handled only
+  // after that on a busy phone: a tap outside counts from when the finger went down, and only
+  // once the sheet has come to rest.
+  const restedAt = useRef(Infinity);
+  const scrimDown = useRef(false);
+  const dismiss = () => stack.settle(entry.id, null);
+
+  // Opens before the first paint, so the sheet's first frame is already its slide's first.
+  useLayoutEffect(() => {
+    const dialog = dialogRef.current;
+    const panel = panelRef.current;
+    if (!dialog || !panel) return;
+    dialog.showModal();
+    const slide = panel.animate([{ transform: 'translateY(100%)' }, { transform: 'none' }], {
+      duration: OPEN_MS,
+      easing: OPEN_EASING,
+    });
+    const rest = () => void (restedAt.current = performance.now());
+    slide.finished.then(rest, rest);
+    dialog.animate({ opacity: [0, 1] }, { duration: OPEN_MS, pseudoElement: '::backdrop' });
+    return () => {
+      if (dialog.open) dialog.close();
+    };
+  }, []);
+
+  // Slides away once the sheet has its result, then leaves the stack.
+  useEffect(() => {
+    const dialog = dialogRef.current;
+    const panel = panelRef.current;
+    if (entry.open || !dialog || !panel) return;
+    panel.inert = true;
+    dialog.dataset.closing = '';
+    const from = getComputedStyle(panel).transform;
+    const slide = panel.animate(
+      [{ transform: from === 'none' ? 'translateY(0)' : from }, { transform: 'translateY(100%)' }],
+      { duration: CLOSE_MS, easing: CLOSE_EASING, fill: 'forwards' },
+    );
+    dialog.animate(
+      { opacity: [1, 0] },
+      { duration: CLOSE_MS, pseudoElement: '::backdrop', fill: 'forwards' },
+    );
+    const finish = () => {
+      if (dialog.open) dialog.close();
+      stack.removed(entry.id);
+    };
+    slide.finished.then(finish, finish);
+  }, [entry.open, entry.id, stack]);
+
+  // Dragged down from its handle, its header or its content scrolled to the top. Drags that a
+  // part of the content takes for itself (the picker's map) stop before they reach the sheet.
+  useEffect(() => {
+    const panel = panelRef.current;
+    const body = bodyRef.current;
+    if (!panel || !body) return;
+    const place = (distance: number) => {
+      panel.style.transform = distance > 0 ? `translateY(${distance}px)` : '';
+    };
+    return listenForPull(panel, {
+      canStart: (target) =>
+        !(target instanceof Node && body.contains(target)) || body.scrollTop <= 0,
+      onPull: place,
+      onRelease: (distance, velocity) => {
+        if (distance > panel.offsetHeight * DISMISS_FRACTION || velocity > DISMISS_VELOCITY) {
+          stack.settle(entry.id, null);
+          return;
+        }
+        panel
+          .animate([{ transform: `translateY(${distance}px)` }, { transform: 'none' }], {
+            duration: CLOSE_MS,
+            easing: OPEN_EASING,
+          })
+          .finished.catch(() => undefined);
+        place(0);
+      },
+    });
+  }, [entry.id, stack]);
+
+  // The focused field stays in view when the on-screen keyboard takes part of the screen.
+  useEffect(() => {
+    const body = bodyRef.current;
+    const viewport = window.visualViewport;
+    if (!body) return;
+    const reveal = () => {
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement && body.contains(focused) && focused !== body)
+        focused.scrollIntoView({ block: 'nearest' });
+    };
+    body.addEventListener('focusin', reveal);
+    viewport?.addEventListener('resize', reveal);
+    return () => {
+      body.removeEventListener('focusin', reveal);
+      viewport?.removeEventListener('resize', reveal);
+    };
+  }, []);
+
+  const height = entry.options.height;
   return (
-    <IonModal
-      isOpen={entry.open}
-      className={`zr-sheet ${fixed ? 'zr-sheet-fixed' : 'zr-sheet-auto'}`}
-      style={fixed ? ({ '--height': entry.options.height } as CSSProperties) : undefined}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      handle
-      backdropDismiss
-      showBackdrop
-      // Scrolling the content scrolls it; the handle, or content already scrolled to its
-      // top, drags the sheet down.
-      expandToScroll={false}
-      // Settle as soon as the dismissal starts (tap outside, drag down, back button, Escape),
-      // so the opener hears "nothing" without waiting for the animation.
-      onWillDismiss={() => stack.settle(entry.id, null)}
-      // Ionic's wrapper unmounts the content itself on didDismiss; dropping the modal element in
-      // that same React update makes React remove a node Ionic has just moved (a removeChild
-      // failure), so the element goes one task later.
-      onDidDismiss={() => setTimeout(() => stack.removed(entry.id), 0)}
+    <dialog
+      ref={dialogRef}
+      className={height === undefined ? 'zr-sheet zr-sheet-auto' : 'zr-sheet zr-sheet-fixed'}
+      // Escape, and Android's back gesture in a browser: the sheet slides away itself.
+      onCancel={(event) => {
+        event.preventDefault();
+        dismiss();
+      }}
+      // A tap on the scrim lands on the dialog itself, never on the sheet inside it.
+      onPointerDown={(event) => {
+        scrimDown.current =
+          event.target === event.currentTarget && event.timeStamp >= restedAt.current;
+      }}
+      onClick={(event) => {
+        if (event.target === event.currentTarget && scrimDown.current) dismiss();
+        scrimDown.current = false;
+      }}
     >
-      {/* The scroll-host class tells Ionic's drag gesture this div scrolls like ion-content. */}
-      <div className="zr-sheet-body ion-content-scroll-host">{entry.content()}</div>
-    </IonModal>
+      <div
+        ref={panelRef}
+        className="zr-sheet-panel"
+        style={height === undefined ? undefined : ({ height } as CSSProperties)}
+        // The sheet itself takes the first focus: no field grabs it (and the keyboard with it).
+        tabIndex={-1}
+        autoFocus
+      >
+        <div className="zr-sheet-handle" aria-hidden="true" />
+        <div ref={bodyRef} className="zr-sheet-body">
+          {entry.content() as ReactNode}
+        </div>
+      </div>
+    </dialog>
   );
 }

@@ -1,8 +1,8 @@
-// Material 3 controls as plain elements, for the first screen: they draw with the page's own
-// style sheet and need no component library to be loaded, so the screen shows (and answers
-// taps) before the UI toolkit has arrived.
+// Material 3 controls as plain elements, the one set the screen and the sheets draw with: they
+// need nothing but the page's own style sheet, so the first screen shows (and answers taps) at
+// once.
 import { useId } from 'react';
-import type { CSSProperties } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import './m3_controls.css';
 
 /** An icon from the icon set (a data: URL of an SVG), drawn in the text colour. */
@@ -40,27 +40,31 @@ interface OutlinedTextFieldProps {
   readonly value: string;
   readonly onText: (text: string) => void;
   readonly className?: string;
+  /** "password" masks the characters; "tel" brings the phone keypad. */
+  readonly type?: 'text' | 'password' | 'tel';
   readonly inputMode?: 'numeric' | 'text' | 'tel' | 'email';
   readonly maxLength?: number;
   readonly autoComplete?: string;
+  readonly enterKeyHint?: 'next' | 'done';
 }
 
 /** A single-line outlined text field whose label floats above the text once there is any. */
 export function OutlinedTextField(props: OutlinedTextFieldProps) {
   const id = useId();
-  const { label, value, onText, className, inputMode, maxLength, autoComplete } = props;
+  const { label, value, onText, className, type, inputMode, maxLength, autoComplete } = props;
   return (
     <div className={className ? `m3-field ${className}` : 'm3-field'}>
       <input
         id={id}
         className="m3-field-input"
-        type="text"
+        type={type ?? 'text'}
         // A blank placeholder lets the style sheet tell an empty field (label inside) from a
         // filled one (label floated).
         placeholder=" "
         inputMode={inputMode}
         maxLength={maxLength}
         autoComplete={autoComplete}
+        enterKeyHint={props.enterKeyHint}
         value={value}
         onInput={(event) => onText(event.currentTarget.value)}
       />
@@ -68,5 +72,37 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
         {label}
       </label>
     </div>
+  );
+}
+
+interface ButtonProps {
+  /** Filled for the main action, text for a quiet one. */
+  readonly variant: 'filled' | 'text';
+  readonly onPress: () => void;
+  readonly disabled?: boolean;
+  /** Spans the width of its container. */
+  readonly block?: boolean;
+  readonly icon?: string;
+  readonly className?: string;
+  readonly ariaLabel?: string;
+  readonly children?: ReactNode;
+}
+
+/** A Material 3 common button, at least 48 by 48 at any text size. */
+export function Button(props: ButtonProps) {
+  const classes = ['m3-button', `m3-button-${props.variant}`];
+  if (props.block) classes.push('m3-button-block');
+  if (props.className) classes.push(props.className);
+  return (
+    <button
+      type="button"
+      className={classes.join(' ')}
+      disabled={props.disabled}
+      aria-label={props.ariaLabel}
+      onClick={props.onPress}
+    >
+      {props.icon !== undefined && <Icon icon={props.icon} className="m3-button-icon" />}
+      {props.children}
+    </button>
   );
 }

@@ -1,11 +1,10 @@
 // The pin picker sheet; with it, under the one module name, the map preview and the fallback
 // hub per country.
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
 import { checkmark, close as closeIcon, location } from 'ionicons/icons';
-import type { SheetContext } from './bottom_sheet.tsx';
+import type { SheetContext } from '../state/sheet_stack.ts';
 import { ErrorBoundary } from './error_boundary.tsx';
-import { Icon } from './m3_controls.tsx';
+import { Button, Icon } from './m3_controls.tsx';
 import { loadMapLibre, webGlKnownMissing } from './map_loader.ts';
 import { defaultHubForCountry, formatPickerFooter, type GeoPoint } from '../geo/osm_geo.ts';
 import { OsmMapView } from './osm_map_view.tsx';
@@ -79,15 +78,14 @@ function OsmPinPickerSheet(props: OsmPinPickerSheetProps): ReactElement {
             Tap anywhere on OpenStreetMap to drop your exact pin
           </div>
         </div>
-        <IonButton
-          fill="clear"
-          shape="round"
-          aria-label="Close"
+        <Button
+          variant="text"
+          ariaLabel="Close"
           className="osm-pin-picker-close"
-          onClick={() => state.closeSheet()}
+          onPress={() => state.closeSheet()}
         >
-          <IonIcon slot="icon-only" icon={closeIcon} aria-hidden="true" />
-        </IonButton>
+          <Icon icon={closeIcon} style={{ fontSize: '24px' }} />
+        </Button>
       </div>
       {/* A map that fails leaves the header, the footer and "Confirm Pin" working. */}
       <ErrorBoundary fallback={<OsmMapFallback className="osm-pin-picker-map" />}>
@@ -103,10 +101,14 @@ function OsmPinPickerSheet(props: OsmPinPickerSheetProps): ReactElement {
       </ErrorBoundary>
       <div className="osm-pin-picker-footer">
         <FooterCoordinates pin={pin} />
-        <IonButton className="osm-pin-picker-confirm" onClick={() => state.confirmPin()}>
-          <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
+        <Button
+          variant="filled"
+          icon={checkmark}
+          className="osm-pin-picker-confirm"
+          onPress={() => state.confirmPin()}
+        >
           Confirm Pin
-        </IonButton>
+        </Button>
       </div>
     </div>
   );

@@ -77,7 +77,7 @@ describe('the built page', () => {
     const named = [...tags('modulepreload'), ...tags('stylesheet')].map((t) => t.file);
     const script = /<script type="module"[^>]*src="\/([^"]+)"/.exec(page)?.[1];
     for (const source of [
-      'src/toolkit.tsx',
+      'src/sheets.tsx',
       'src/widgets/map_library.ts',
       'src/platform/capacitor_image_picker.ts',
     ]) {

@@ -38,6 +38,7 @@ describe("the client's other errors", () => {
     const thrown: unknown[] = [];
     const { client, preferences } = clientFor(server, { baseUrl });
     const watched = new EnterpriseApiClient({
+      storefront: 'ZAVRI',
       fetch: (input, init) =>
         fetch(input, init).catch((error: unknown) => {
           thrown.push(error);
@@ -70,6 +71,7 @@ describe("the client's other errors", () => {
     const failure = new TypeError('fetch failed');
     let calls = 0;
     const client = new EnterpriseApiClient({
+      storefront: 'ZAVRI',
       fetch: async () => {
         calls += 1;
         throw failure;

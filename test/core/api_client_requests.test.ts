@@ -46,6 +46,7 @@ describe('construction', () => {
       return fetch(input, init);
     } as FetchFunction;
     const client = new EnterpriseApiClient({
+      storefront: 'ZAVRI',
       fetch: strictFetch,
       baseUrl: server.baseUrl,
       sessionStore: unusedSessionStore(),
@@ -71,6 +72,7 @@ describe('the HTTP cache', () => {
     };
     const store = new MemoryKeyValueStore();
     const client = new EnterpriseApiClient({
+      storefront: 'ZAVRI',
       fetch: recording,
       baseUrl: server.baseUrl,
       sessionStore: new MobileSessionStore({

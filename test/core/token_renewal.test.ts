@@ -56,6 +56,7 @@ describe('token renewal after 401', () => {
     };
     const { client } = clientFor(server);
     const spied = new EnterpriseApiClient({
+      storefront: 'ZAVRI',
       fetch: spying,
       baseUrl: server.baseUrl,
       sessionStore: client.sessionStore,
@@ -143,6 +144,7 @@ describe('token renewal after 401', () => {
     script(() => jsonResponse(200, { accessToken: 'A2', refreshToken: 'R2' }));
     const { client } = clientFor(server);
     const flaky = new EnterpriseApiClient({
+      storefront: 'ZAVRI',
       fetch: (input, init) =>
         (input as Request).url.endsWith(REFRESH)
           ? Promise.reject(new TypeError('fetch failed'))

@@ -1,37 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import { installAndroidBackButton } from '../../src/platform/android_back_button.ts';
+import { SheetStack } from '../../src/state/sheet_stack.ts';
 
 describe('Android back button', () => {
-  it('keeps Capacitor firing back events and minimises the app only when nothing else took the press', async () => {
+  it('closes the open sheet with nothing, and minimises the app only when no sheet is open', async () => {
     const calls: string[] = [];
+    let press = (): void => undefined;
     const app = {
-      addListener: async (name: string) => {
+      addListener: async (name: string, listener: () => void) => {
         calls.push(`listen:${name}`);
+        press = listener;
       },
       minimizeApp: async () => {
         calls.push('minimize');
       },
     };
-    const target = new EventTarget();
-    await installAndroidBackButton(app, target);
+    const sheets = new SheetStack();
+    await installAndroidBackButton(app, () => sheets.dismissTop());
     expect(calls).toEqual(['listen:backButton']);
 
-    // Ionic's dispatcher: collects handlers, runs the highest priority one.
-    const press = (others: { priority: number; run: () => void }[]) => {
-      const handlers = [...others];
-      target.dispatchEvent(
-        Object.assign(new Event('ionBackButton'), {
-          detail: {
-            register: (priority: number, run: () => void) => handlers.push({ priority, run }),
-          },
-        }),
-      );
-      handlers.sort((a, b) => b.priority - a.priority)[0]?.run();
-    };
+    const result = sheets.present<string>(() => null);
+    press();
+    await expect(result).resolves.toBeNull();
+    expect(calls).toEqual(['listen:backButton']);
 
-    press([{ priority: 100, run: () => calls.push('close sheet') }]);
-    expect(calls.slice(1)).toEqual(['close sheet']);
-    press([]);
-    expect(calls.slice(1)).toEqual(['close sheet', 'minimize']);
+    press();
+    expect(calls).toEqual(['listen:backButton', 'minimize']);
   });
 });

@@ -15,7 +15,7 @@ import type {
   PhotoSource,
   PickedImage,
 } from '../../src/platform/image_picker.ts';
-import type { SheetContext } from '../../src/widgets/bottom_sheet.tsx';
+import type { SheetContext } from '../../src/state/sheet_stack.ts';
 import {
   RiderMobileScreenState,
   type ShowAuthSheet,

@@ -21,6 +21,7 @@ export function clientAt(baseUrl: string, options: ClientOptions = {}): ClientFi
   const secure = new MemoryKeyValueStore(options.secure);
   const preferences = new MemoryKeyValueStore(options.preferences);
   const client = new EnterpriseApiClient({
+    storefront: 'ZAVRI',
     fetch,
     baseUrl,
     sessionStore: new MobileSessionStore({

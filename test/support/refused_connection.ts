@@ -9,6 +9,7 @@ export async function refusedConnection(): Promise<Error> {
     throw new Error('unused');
   };
   const client = new EnterpriseApiClient({
+    storefront: 'ZAVRI',
     fetch,
     baseUrl: 'http://127.0.0.1:9',
     sessionStore: new MobileSessionStore({ secureStorage: unused, preferences: unused }),

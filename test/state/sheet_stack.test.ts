@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { SheetStack } from '../../src/widgets/bottom_sheet';
+import { SheetStack } from '../../src/state/sheet_stack.ts';
 
 type Controls = { close: (value: string) => void; dismiss: () => void };
 
@@ -99,5 +99,98 @@ describe('SheetStack', () => {
     stack.clear();
     await expect(Promise.all([a.result, b.result])).resolves.toEqual([null, null]);
     expect(stack.getSnapshot()).toEqual([]);
+  });
+});
+
+describe('one sheet of a kind at a time', () => {
+  it('hands a second opener the pending result, opens nothing more, and opens again after it settles', async () => {
+    const stack = new SheetStack();
+    let finishLoad!: () => void;
+    const loaded = new Promise<void>((resolve) => (finishLoad = resolve));
+    const opener = vi.fn(() => loaded.then(() => stack.present<string>(() => null)));
+
+    // Taps while the sheet's code is still loading, then while the sheet is open.
+    const first = stack.single('auth', opener);
+    const second = stack.single('auth', opener);
+    finishLoad();
+    await vi.waitFor(() => expect(stack.getSnapshot()).toHaveLength(1));
+    const third = stack.single('auth', opener);
+    expect(second).toBe(first);
+    expect(third).toBe(first);
+    expect(opener).toHaveBeenCalledTimes(1);
+
+    // Another kind is not held up by it.
+    const other = stack.single('pin', () => stack.present<string>(() => null));
+    expect(stack.getSnapshot()).toHaveLength(2);
+
+    const [auth, pin] = stack.getSnapshot().map((e) => e.id);
+    stack.settle(auth ?? 0, 'rider');
+    await expect(Promise.all([first, second, third])).resolves.toEqual(['rider', 'rider', 'rider']);
+    stack.settle(pin ?? 0, null);
+    await expect(other).resolves.toBeNull();
+
+    void stack.single('auth', opener);
+    expect(opener).toHaveBeenCalledTimes(2);
+  });
+
+  it('lets the next tap try again after the opener failed', async () => {
+    const stack = new SheetStack();
+    const failed = stack.single('pin', () => Promise.reject(new Error('chunk missing')));
+    await expect(failed).rejects.toThrow('chunk missing');
+    const next = stack.single('pin', () => Promise.resolve('ok'));
+    await expect(next).resolves.toBe('ok');
+  });
+});
+
+describe('history: Back closes the open sheet', () => {
+  /** A page's history: entries on a stack, Back pops one and tells the listener later. */
+  function fakeHistory() {
+    let depth = 1;
+    let listener = (): void => undefined;
+    return {
+      get depth() {
+        return depth;
+      },
+      /** The rider presses Back. */
+      pressBack() {
+        depth -= 1;
+        listener();
+      },
+      history: {
+        push: () => void (depth += 1),
+        back: () => {
+          depth -= 1;
+          queueMicrotask(() => listener());
+        },
+        onBack: (l: () => void) => void (listener = l),
+      },
+    };
+  }
+
+  it('Back yields nothing and leaves the page where it was', async () => {
+    const page = fakeHistory();
+    const stack = new SheetStack(page.history);
+    const result = stack.present<string>(() => null);
+    expect(page.depth).toBe(2);
+    page.pressBack();
+    await expect(result).resolves.toBeNull();
+    expect(page.depth).toBe(1);
+  });
+
+  it('a sheet closed another way takes its entry back, and that step closes no other sheet', async () => {
+    const page = fakeHistory();
+    const stack = new SheetStack(page.history);
+    const lower = stack.present<string>(() => null);
+    const upper = stack.present<string>(() => null);
+    expect(page.depth).toBe(3);
+    stack.settle(stack.getSnapshot()[1]?.id ?? 0, 'pin');
+    await expect(upper).resolves.toBe('pin');
+    await Promise.resolve();
+    expect(page.depth).toBe(2);
+    expect(stack.getSnapshot()[0]?.open).toBe(true);
+
+    page.pressBack();
+    await expect(lower).resolves.toBeNull();
+    expect(page.depth).toBe(1);
   });
 });

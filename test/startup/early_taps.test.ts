@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureEarlyTaps } from '../../src/screens/early_taps.ts';
+import { captureEarlyTaps } from '../../src/startup/early_taps.ts';
 
 /** A page with the capturing listener, and controls that a tap can land in. */
 function page() {
