@@ -20,9 +20,6 @@ import {
 /** The settings the policy is made from: the build's own settings. */
 export type CspSettings = BuildSettings;
 
-// sha256 of "return;", the inline handler text of the event probe below.
-const NOOP_HANDLER_HASH = 'sha256-i+qr4lq34KgNHiW62lWi9aInEBwiEOrfCzaNPCvkqD8=';
-
 /** The settings from a build environment, read as the app reads them. */
 export function cspSettingsFromEnv(env: BuildEnvironment): CspSettings {
   return readBuildSettings(env);
@@ -52,19 +49,16 @@ export function cspDirectives(settings: CspSettings): ReadonlyArray<readonly [st
   return [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'"]],
-    // Ionic's React wrappers probe whether the browser knows an event by setting an inline
-    // handler of exactly "return;" on a detached element; the probe's answer is the same either
-    // way, but a blocked probe logs a console error per event. This allows that one no-op
-    // handler text and no other inline script.
-    ['script-src-attr', ["'unsafe-hashes'", `'${NOOP_HANDLER_HASH}'`]],
+    // No inline event handler at all: the views attach their handlers from script.
+    ['script-src-attr', ["'none'"]],
     // 'self' and blob: because the picked photo is read back with fetch(): a blob: URL in a
     // browser, the WebView's own https://localhost/_capacitor_file_/ URL on the device.
     ['connect-src', unique(["'self'", backend, tiles, 'blob:'])],
     // blob: for the map library's image decoding fallback; data: for inline icons. The POD
     // photo itself is never shown (only its URL), so the backend origin is not needed here.
     ['img-src', unique([tiles, ...mediaSources(settings.mediaHost), 'blob:', 'data:'])],
-    // Ionic's components and the app's theme add <style> elements at run time, and the map
-    // library sets inline styles, so inline styles must stay allowed.
+    // The first frame's style sheets are inlined into the page, and the views and the map
+    // library set style attributes, so inline styles must stay allowed.
     ['style-src', ["'self'", "'unsafe-inline'"]],
     // The map library's worker is loaded from the app's own files; blob: for the library's
     // fallback that wraps the worker script in a blob URL.

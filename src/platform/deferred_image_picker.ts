@@ -1,6 +1,7 @@
 // An image picker whose code is loaded when it is first used (or fetched ahead when the app
 // is idle), so the camera plug-in stays off the path to the first screen. One chooser at a
 // time: a pick asked for while another is open yields nothing, as if cancelled.
+import { loadOnce } from '../startup/load_once.ts';
 import type { ImagePicker, PhotoOptions, PhotoSource, PickedImage } from './image_picker.ts';
 
 export interface DeferredImagePicker extends ImagePicker {
@@ -9,15 +10,8 @@ export interface DeferredImagePicker extends ImagePicker {
 }
 
 export function deferredImagePicker(load: () => Promise<ImagePicker>): DeferredImagePicker {
-  let loading: Promise<ImagePicker> | undefined;
-  const picker = (): Promise<ImagePicker> => {
-    loading ??= load().catch((error: unknown) => {
-      // A chunk that failed to arrive (no network) is asked for again next time.
-      loading = undefined;
-      throw error;
-    });
-    return loading;
-  };
+  // A chunk that failed to arrive (no network) is asked for again next time.
+  const picker = loadOnce(load);
   // A second tap on "Gallery" (or "Camera") before the first chooser is up would open a
   // second one, and each would send its own upload.
   let picking = false;

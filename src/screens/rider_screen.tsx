@@ -2,37 +2,30 @@
 // proof-of-delivery panel. It renders the state's snapshot and forwards taps; the rules live in
 // RiderMobileScreenState.
 //
-// Everything here is plain elements styled as Material 3 (rider_screen.css, m3_controls.tsx),
-// with the list's pull-to-refresh in pull_to_refresh.tsx.
-import {
-  camera,
-  checkmarkCircle,
-  images,
-  location,
-  logIn,
-  logOut,
-  shieldCheckmark,
-} from 'ionicons/icons';
+// Everything here is plain elements styled as Material 3 (rider_screen.css, m3_controls.tsx);
+// the cards are in shipment_list.tsx, the app bar's action in auth_action.tsx and the list's
+// pull-to-refresh in pull_to_refresh.tsx.
+import { camera, checkmarkCircle, images, location, logIn, shieldCheckmark } from 'ionicons/icons';
 import {
   memo,
   useCallback,
   useEffect,
   useLayoutEffect,
-  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
-import type { PointerEvent as ReactPointerEvent, ReactElement } from 'react';
-import { createPortal } from 'react-dom';
 import type { AppFlavorConfig } from '../config/app_flavor.ts';
 import type { MobileUser, RiderShipment } from '../core/models.ts';
 import { Icon, OutlinedTextField, Spinner } from '../widgets/m3_controls.tsx';
 import { ErrorBoundary, GuardedSection, RegionFallback } from '../widgets/error_boundary.tsx';
-import { holdDeferredWork, markStartupDone } from '../startup/startup_phase.ts';
+import { afterNextPaint } from '../startup/after_next_paint.ts';
+import { markStartupDone } from '../startup/startup_phase.ts';
 import { OsmMiniPreview } from '../widgets/osm_mini_preview.tsx';
+import { AuthAction } from './auth_action.tsx';
 import { ClampedText } from './clamped_text.tsx';
 import { PullToRefresh } from './pull_to_refresh.tsx';
 import type { RiderMobileScreenState } from './rider_screen_state.ts';
+import { ShipmentList } from './shipment_list.tsx';
 import './rider_screen.css';
 
 export { RiderMobileScreenState } from './rider_screen_state.ts';
@@ -197,14 +190,7 @@ export function RiderMobileScreen({
 function useAfterFirstPaint(): boolean {
   const [painted, setPainted] = useState(false);
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setPainted(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    return afterNextPaint(() => setPainted(true));
   }, []);
   return painted;
 }
@@ -219,59 +205,6 @@ const POD_FALLBACK = <RegionFallback text="This part of the screen cannot be sho
 
 // The map preview re-renders only when its centre or caption changes, not on every keystroke.
 const PodPreview = memo(OsmMiniPreview);
-
-/**
- * The app bar's one action. Its tooltip shows on hover and on a long press, and it is also the
- * button's accessible name.
- */
-function AuthAction({ user, onPress }: { user: MobileUser | null; onPress: () => void }) {
-  const tooltip = user ? `Sign Out (${user.fullName})` : 'Sign In';
-  const [shown, setShown] = useState(false);
-  const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(hideTimer.current), []);
-
-  const show = (hideAfterMs?: number) => {
-    clearTimeout(hideTimer.current);
-    setShown(true);
-    if (hideAfterMs !== undefined)
-      hideTimer.current = setTimeout(() => setShown(false), hideAfterMs);
-  };
-  const hide = () => {
-    clearTimeout(hideTimer.current);
-    setShown(false);
-  };
-
-  return (
-    <span className="rider-auth-action">
-      <button
-        type="button"
-        aria-label={tooltip}
-        className="rider-icon-button"
-        data-early-tap="auth"
-        onClick={onPress}
-        onPointerEnter={(e: ReactPointerEvent) => e.pointerType === 'mouse' && show()}
-        onPointerLeave={hide}
-        onFocus={() => show()}
-        onBlur={hide}
-        // A long press on a touch screen opens the context menu; show the tooltip instead.
-        onContextMenu={(e) => {
-          e.preventDefault();
-          show(1500);
-        }}
-      >
-        <Icon icon={user ? logOut : logIn} />
-      </button>
-      {/* In the body: the toolbar clips whatever would stick out of it. */}
-      {shown &&
-        createPortal(
-          <span className="rider-tooltip" role="tooltip">
-            {tooltip}
-          </span>,
-          document.body,
-        )}
-    </span>
-  );
-}
 
 interface QueueAreaProps {
   readonly state: RiderMobileScreenState;
@@ -328,188 +261,3 @@ const QueueArea = memo(function QueueArea(props: QueueAreaProps) {
     </div>
   );
 });
-
-/** Cards put in the page at once when the queue arrives: more than a phone screen holds. */
-const FIRST_CARDS = 16;
-/** Cards added per step after that; each step is a short task, so taps and scrolling stay live. */
-const CARDS_PER_STEP = 24;
-
-/**
- * How many of `total` cards to render: the first screen at once, then a step more after each
- * painted frame until all are in. Starts again from the first screen each time the list is
- * mounted (after the spinner), so a long queue never arrives as one long task.
- */
-function useGrowingCount(total: number): number {
-  const [count, setCount] = useState(FIRST_CARDS);
-  const wanted = count < total;
-  useEffect(() => {
-    if (!wanted) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // After the next frame is painted, then one macrotask later, so the browser has drawn
-    // what is there and has handled any input before the next step runs.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setCount((n) => n + CARDS_PER_STEP), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [wanted, count]);
-  return Math.min(count, total);
-}
-
-interface ShipmentListProps {
-  readonly state: RiderMobileScreenState;
-  readonly shipments: readonly RiderShipment[];
-  readonly selectedShipmentId: string | null;
-  readonly submitting: boolean;
-  /** Out of sight, reach and the accessibility tree, while keeping its place in the page. */
-  readonly hidden: boolean;
-}
-
-/**
- * Cards per group. Each group, not each card, skips style, layout and paint while off screen:
- * per card, scrolling a long queue made the browser redo most of the list in every frame.
- */
-const CARDS_PER_GROUP = 8;
-
-function ShipmentList(props: ShipmentListProps) {
-  const { state, shipments, selectedShipmentId, submitting, hidden } = props;
-  const onSelect = useCallback((s: RiderShipment) => state.selectShipment(s), [state]);
-  const onMilestone = useCallback(
-    (id: string, status: string) => void state._pushMilestone(id, status),
-    [state],
-  );
-  const shown = useGrowingCount(shipments.length);
-  const growing = shown < shipments.length;
-  // Nor while a long queue is still going into the page.
-  useEffect(() => (growing ? holdDeferredWork() : undefined), [growing]);
-
-  // The backend may repeat an id; a repeat gets a key of its own so React keeps both cards.
-  const seen = new Map<string, number>();
-  const groups: ReactElement[] = [];
-  let cards: ReactElement[] = [];
-  for (let i = 0; i < shown; i += 1) {
-    const s = shipments[i];
-    if (s === undefined) break;
-    const n = seen.get(s.id) ?? 0;
-    seen.set(s.id, n + 1);
-    cards.push(
-      <ShipmentCard
-        key={n === 0 ? s.id : `${s.id}#${n}`}
-        shipment={s}
-        selected={s.id === selectedShipmentId}
-        onSelect={onSelect}
-        onMilestone={onMilestone}
-      />,
-    );
-    // A disabled fieldset disables every button inside it: one attribute per group while a
-    // milestone runs, instead of re-rendering every card. One fieldset per group, not one for
-    // the whole queue: the browser lays a fieldset's content out again whole, and a single one
-    // made every group that scrolled into view cost as much as the whole shown list.
-    if (cards.length === CARDS_PER_GROUP || i === shown - 1) {
-      groups.push(
-        <fieldset
-          key={groups.length}
-          className="rider-card-group"
-          role="none"
-          disabled={submitting}
-        >
-          {cards}
-        </fieldset>,
-      );
-      cards = [];
-    }
-  }
-  return (
-    <div className={hidden ? 'rider-queue rider-queue-hidden' : 'rider-queue'} inert={hidden}>
-      {groups}
-    </div>
-  );
-}
-
-interface ShipmentCardProps {
-  readonly shipment: RiderShipment;
-  readonly selected: boolean;
-  readonly onSelect: (s: RiderShipment) => void;
-  readonly onMilestone: (id: string, status: string) => void;
-}
-
-// Plain elements styled as Material 3 cards, chips and outlined buttons: a queue can hold
-// hundreds of cards, and three web components per card made a long queue slow to show.
-const ShipmentCard = memo(function ShipmentCard(props: ShipmentCardProps) {
-  const { shipment: s, selected, onSelect, onMilestone } = props;
-  const delivered = s.status === 'DELIVERED';
-  return (
-    <article
-      className={selected ? 'rider-card rider-card-selected' : 'rider-card'}
-      data-shipment-id={s.id}
-    >
-      {/* Each backend text sits in its own isolate (bdi), so direction marks inside it cannot
-          reorder the app's words around it; each line is held to a few lines until tapped. */}
-      <div className="rider-card-head">
-        <ClampedText as="strong" lines={3} className="rider-card-title">
-          <bdi>{s.subOrderNumber}</bdi>
-          {' ('}
-          <bdi>{s.trackingNumber}</bdi>
-          {')'}
-        </ClampedText>
-        <span className="rider-chip">
-          <ClampedText as="span" lines={2}>
-            <bdi>{s.status}</bdi>
-          </ClampedText>
-        </span>
-      </div>
-      <ClampedText lines={3} className="rider-card-line">
-        {'Pickup: '}
-        <bdi>{s.storeName}</bdi>
-        {' ('}
-        <bdi>{s.pickupAddress}</bdi>
-        {')'}
-      </ClampedText>
-      <ClampedText lines={3} className="rider-card-line">
-        {'Drop: '}
-        <bdi>{s.recipientName}</bdi>
-        {' • '}
-        <bdi>{s.dropAddress}</bdi>
-      </ClampedText>
-      <div className="rider-button-row">
-        <button type="button" className="rider-outlined-button" onClick={() => onSelect(s)}>
-          {selected ? 'Selected for POD' : 'Select'}
-        </button>
-        {!delivered && (
-          <button
-            type="button"
-            className="rider-outlined-button"
-            onClick={() => onMilestone(s.id, 'PICKED_UP')}
-          >
-            Mark Picked Up
-          </button>
-        )}
-        {!delivered && (
-          <button
-            type="button"
-            className="rider-outlined-button"
-            onClick={() => onMilestone(s.id, 'OUT_FOR_DELIVERY')}
-          >
-            Out for Delivery
-          </button>
-        )}
-      </div>
-    </article>
-  );
-}, sameCard);
-
-/**
- * A reload brings new records with, mostly, the same values: a card whose record reads the
- * same, field for field, keeps its markup, so a reload of a long queue re-renders only what
- * changed. (Every field counts, coordinates too: the select button hands the record on.)
- */
-function sameCard(a: ShipmentCardProps, b: ShipmentCardProps): boolean {
-  if (a.selected !== b.selected || a.onSelect !== b.onSelect || a.onMilestone !== b.onMilestone)
-    return false;
-  if (a.shipment === b.shipment) return true;
-  const keys = Object.keys(a.shipment) as (keyof RiderShipment)[];
-  if (keys.length !== Object.keys(b.shipment).length) return false;
-  return keys.every((key) => Object.is(a.shipment[key], b.shipment[key]));
-}

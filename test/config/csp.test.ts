@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   contentSecurityPolicy,
@@ -23,7 +22,7 @@ function parse(policy: string): Map<string, string[]> {
 const FIXED = {
   'default-src': ["'self'"],
   'script-src': ["'self'"],
-  'script-src-attr': ["'unsafe-hashes'", "'sha256-i+qr4lq34KgNHiW62lWi9aInEBwiEOrfCzaNPCvkqD8='"],
+  'script-src-attr': ["'none'"],
   'style-src': ["'self'", "'unsafe-inline'"],
   'worker-src': ["'self'", 'blob:'],
   'font-src': ["'self'", 'data:'],
@@ -101,10 +100,8 @@ describe('contentSecurityPolicy', () => {
     }
   });
 
-  it('allows exactly the no-op handler "return;" as an inline handler', () => {
-    const sources = parse(contentSecurityPolicy(PRODUCTION)).get('script-src-attr');
-    const hash = createHash('sha256').update('return;').digest('base64');
-    expect(sources).toEqual(["'unsafe-hashes'", `'sha256-${hash}'`]);
+  it('allows no inline event handler', () => {
+    expect(parse(contentSecurityPolicy(PRODUCTION)).get('script-src-attr')).toEqual(["'none'"]);
   });
 
   it('is one line with no characters that would break out of a meta attribute', () => {
