@@ -56,8 +56,8 @@ test.describe('a stored start moves nothing in view', () => {
       release();
       await expect(page.locator('.rider-card')).toHaveCount(count);
       await expect(status(page)).toHaveText(count === 0 ? /^No active deliveries/ : /synced/);
-      // Until the UI toolkit has taken over the scroll area and the page has settled.
-      await page.waitForFunction(() => customElements.get('ion-content') !== undefined);
+      // Until the deferred work after start-up (tiles, the sheets' code) has run and the page
+      // has settled.
       await page.waitForTimeout(1500);
       const shifts = await layoutShifts(page);
       const total = shifts.reduce((sum, s) => sum + s.value, 0);

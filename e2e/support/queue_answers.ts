@@ -63,7 +63,7 @@ export function pageErrors(page: Page): string[] {
  */
 export async function expectScreenAlive(page: Page, errors: readonly string[]): Promise<void> {
   // By element rather than by text: a page holding hundreds of long texts is slow to search.
-  await expect(page.locator('ion-header, header').first()).toContainText('Zavri Rider');
+  await expect(page.locator('header').first()).toContainText('Zavri Rider');
   await expect(page.locator('.rider-pod-title')).toHaveText(
     'OpenStreetMap Drop Pin & Photo Proof of Delivery',
   );
