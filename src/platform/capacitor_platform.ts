@@ -1,16 +1,8 @@
-// The Capacitor side of the platform: the plug-in registrations of the start and the
-// devices that the backend client is made with. The entry point hands these to the client
-// (and makes the screen's image picker); the core never reaches for them.
-//
-// What "registered" means here. In Capacitor 8 a plug-in has two halves: the native class,
-// which the Android bridge loads from the APK at start and announces to the page in its
-// plug-in headers, and the JavaScript proxy, which the package's module makes with
-// registerPlugin when it is imported. The modules are imported (bundled) below, so every
-// proxy exists; registering checks that the proxy can reach an implementation on this
-// platform: the native half on Android (its header is present), the package's web
-// implementation in a browser. A plug-in that fails this check would fail every call, so it
-// is reported at start. No plug-in method is called: each call is a bridge round trip, and
-// the start waits for nothing.
+// The Capacitor side of the platform: the plug-ins' registration check at start and the devices
+// the backend client is made with (the entry point hands them in; core never reaches for them).
+// "Registered" means the plug-in's JavaScript proxy reaches an implementation here: its native
+// half on Android (announced in the bridge's plug-in headers), its web code in a browser. No
+// plug-in method is called for it: each call is a bridge round trip, and the start waits for none.
 
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Capacitor } from '@capacitor/core';

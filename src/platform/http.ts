@@ -1,25 +1,10 @@
-// The app's HTTP client is the WebView's own fetch, not Capacitor's native HTTP
-// (CapacitorHttp), which stays disabled in capacitor.config.ts.
-//
-// Why, from @capacitor/android 8.6 (assets/native-bridge.js, the fetch patch, and
-// plugin/util/HttpRequestHandler.java):
-// - Response bodies do not arrive as bytes. A JSON answer is parsed in Java (org.json) and
-//   re-serialised with JSON.stringify in the page; any other answer is read with an
-//   InputStreamReader in the platform charset whatever the Content-Type says, line by line,
-//   with line breaks rewritten. The API client decodes the body bytes itself, strictly by the
-//   declared charset, and must see an undecodable body as an error: through the native path
-//   it would see a silently repaired or re-encoded text instead.
-// - Small JSON answers change meaning: parseJSON turns a body of "abc" (a JSON string) into
-//   the bare text abc, and whole-number bodies into Java ints.
-// - Multipart: the bridge sends a FormData entry as a file only when it is a File; a Blob
-//   part (the POD photo) is sent as the text "[object Blob]".
-// - Every patched request writes console.time/timeEnd lines; the app's only console output is
-//   the plug-in registration line.
-// The cost of the WebView's fetch is that the backend must allow the app's WebView origin
-// (https://localhost on Android) in its CORS policy, with the app's request headers.
-//
-// Should the bridge patch fetch anyway (CapacitorHttp switched on by mistake), it keeps the
-// WebView's original as window.CapacitorWebFetch; that one is used when present.
+// The app's HTTP client is the WebView's own fetch; Capacitor's native HTTP (CapacitorHttp)
+// stays off in capacitor.config.ts. Its bridge (@capacitor/android 8.6) does not hand the page
+// a body's bytes (JSON is re-serialised, other text read in the platform charset), turns small
+// JSON bodies into other values and sends a Blob part as "[object Blob]", while the client
+// decodes the exact bytes and uploads the photo. The price: the backend's CORS policy allows
+// the WebView's origin (https://localhost). Should the bridge patch fetch anyway, it keeps the
+// original as window.CapacitorWebFetch, which is then used.
 
 import type { FetchFunction } from '../core/api_client.ts';
 
