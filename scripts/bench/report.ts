@@ -1,15 +1,18 @@
 // What the sections share to sum up and print their figures: medians, repeated runs, the
 // formats of times, sizes and ratios, a plain text table, and the targets printed beside them.
 
-// The start-up work's targets. Printed next to the figures, never judged by an exit code.
+// The targets of the everyday-moments work. Printed next to the figures, never judged by an
+// exit code.
 export const TARGETS = {
-  android: { firstCardOverFloor: 1.5, signInOverStarter: 0.5 },
-  web: { signInOverFloor: 1.5, firstCardOverFloor: 2 },
+  android: { signInOverFloor: 1.2, firstCardOverFloor: 1.2 },
+  web: { signInOverFloor: 1.2, firstCardOverFloor: 1.5 },
   criticalGzipBytes: 90_000,
-  longestTaskBeforeCardMs: 150,
-  pickerAnsweredMs: 1400,
+  longestTaskBeforeCardMs: 100,
+  pickerAnsweredMs: 600,
   lighthousePerformance: 98,
-  lighthouseTbtMs: 100,
+  lighthouseSignedOutPerformance: 100,
+  lighthouseTbtMs: 50,
+  lighthouseLayoutShift: 0.01,
   lighthouseAccessibility: 100,
   // No worse than before the start-up work.
   queueRenderMs: 300,

@@ -21,6 +21,7 @@ interface LighthouseFigures {
   firstContentfulPaintMs: number | null;
   largestContentfulPaintMs: number | null;
   totalBlockingTimeMs: number | null;
+  cumulativeLayoutShift: number | null;
   accessibilityFailures: string[];
   report: string;
 }
@@ -94,13 +95,16 @@ async function runLighthouse(
     firstContentfulPaintMs: audit('first-contentful-paint'),
     largestContentfulPaintMs: audit('largest-contentful-paint'),
     totalBlockingTimeMs: audit('total-blocking-time'),
+    cumulativeLayoutShift: audit('cumulative-layout-shift'),
     accessibilityFailures: failing,
     report: `bench-results/lighthouse-${name}.json`,
   };
 }
 
 export async function measure(env: BenchEnv) {
-  console.log('Lighthouse 12.2.3 (mobile) on the built app: signed out, then signed in ...');
+  console.log(
+    'Lighthouse 12.2.3 (mobile): the app and the floor page, signed out and signed in ...',
+  );
   const results: Record<string, LighthouseFigures | { error: string }> = {};
   // Lighthouse simulates 3G itself from what it observes; the proxy must not add its own.
   env.link.setDelaying(false);
@@ -108,10 +112,14 @@ export async function measure(env: BenchEnv) {
     ['signed-out', null],
     ['signed-in', env.session],
   ] as const) {
-    try {
-      results[name] = await runLighthouse(`${env.app.origins.android}/`, env.chrome, name, session);
-    } catch (error) {
-      results[name] = { error: String(error) };
+    for (const target of [env.app, env.targets.floor]) {
+      const key = target === env.app ? name : `floor ${name}`;
+      try {
+        const url = `${target.origins.android}/`;
+        results[key] = await runLighthouse(url, env.chrome, key.replace(' ', '-'), session);
+      } catch (error) {
+        results[key] = { error: String(error) };
+      }
     }
   }
   return results;
@@ -124,20 +132,27 @@ export function report(lighthouse: Awaited<ReturnType<typeof measure>>): Row[] {
       rows.push([`Lighthouse ${name}`, 'failed to run', '']);
       continue;
     }
-    rows.push([
-      `Lighthouse ${name}: performance`,
-      String(l.performance),
-      `>= ${TARGETS.lighthousePerformance}`,
-    ]);
+    const app = !name.startsWith('floor');
+    const performanceTarget = !app
+      ? ''
+      : name === 'signed-out'
+        ? String(TARGETS.lighthouseSignedOutPerformance)
+        : `>= ${TARGETS.lighthousePerformance}, within 2 of the floor`;
+    rows.push([`Lighthouse ${name}: performance`, String(l.performance), performanceTarget]);
     rows.push([
       `... total blocking time`,
       fmtMs(l.totalBlockingTimeMs),
-      `<= ${TARGETS.lighthouseTbtMs} ms`,
+      app && name === 'signed-out' ? `<= ${TARGETS.lighthouseTbtMs} ms` : '',
+    ]);
+    rows.push([
+      `... layout shift`,
+      l.cumulativeLayoutShift === null ? '-' : l.cumulativeLayoutShift.toFixed(3),
+      app && name === 'signed-in' ? `<= ${TARGETS.lighthouseLayoutShift}` : '',
     ]);
     rows.push([
       `... accessibility`,
       String(l.accessibility),
-      String(TARGETS.lighthouseAccessibility),
+      app ? String(TARGETS.lighthouseAccessibility) : '',
     ]);
   }
   return rows;

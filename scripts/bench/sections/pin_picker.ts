@@ -1,5 +1,5 @@
-// The pin picker: from "Adjust GPS Pin" to the picker's map answering a tap, and whether the
-// map library ran before the tap (it should load on demand, not with the first screen).
+// The pin picker: from "Adjust GPS Pin" to the picker's map answering a tap, and when the map
+// library ran (never before the first card; once the queue is shown, ahead of the tap).
 import type { Page } from '@playwright/test';
 import {
   marks,
@@ -18,6 +18,7 @@ interface PickerRun {
   taps: number;
   libraryEvaluatedMs: number | null;
   libraryEvaluatedBeforeTap: boolean;
+  libraryEvaluatedBeforeFirstCard: boolean;
 }
 
 /**
@@ -50,12 +51,17 @@ async function pinPicker(env: BenchEnv): Promise<PickerRun> {
           taps,
           libraryEvaluatedMs: evaluatedAt,
           libraryEvaluatedBeforeTap: evaluatedAt !== null && evaluatedAt < tap,
+          libraryEvaluatedBeforeFirstCard:
+            evaluatedAt !== null && evaluatedAt < (seen.firstCard ?? Number.NaN),
         };
       }
       if (Date.now() > deadline) throw new Error('the picker map never answered a tap');
       const box = await largestCanvas(page);
       if (box && seen.adjustTap !== undefined) {
-        await page.mouse.click(box.x + box.width * 0.72, box.y + box.height * 0.3);
+        // Two points in turn: a tap that lands between the footer's first frame and its first
+        // reading would otherwise leave every later tap (on the same point) changing nothing.
+        const x = taps % 2 === 0 ? 0.72 : 0.28;
+        await page.mouse.click(box.x + box.width * x, box.y + box.height * 0.3);
         taps += 1;
       }
       await page.waitForTimeout(20);
@@ -97,6 +103,8 @@ export async function measure(env: BenchEnv, runs: number) {
     mapCanvasMedianMs: median(picker.map((r) => r.canvasMs)),
     tapsNeededMedian: median(picker.map((r) => r.taps)),
     libraryEvaluatedBeforeTapRuns: picker.filter((r) => r.libraryEvaluatedBeforeTap).length,
+    libraryEvaluatedBeforeFirstCardRuns: picker.filter((r) => r.libraryEvaluatedBeforeFirstCard)
+      .length,
     libraryEvaluatedAtRunsMs: picker.map((r) => r.libraryEvaluatedMs),
   };
 }
@@ -110,9 +118,14 @@ export function report(p: Awaited<ReturnType<typeof measure>>): Row[] {
     ],
     ['... sheet shown', fmtMs(p.sheetShownMedianMs), ''],
     [
+      '... map library evaluated before the first card',
+      `${p.libraryEvaluatedBeforeFirstCardRuns} of ${p.runsMs.length} runs`,
+      'in none',
+    ],
+    [
       '... map library evaluated before the tap',
       `${p.libraryEvaluatedBeforeTapRuns} of ${p.runsMs.length} runs`,
-      'in none',
+      '',
     ],
   ];
 }

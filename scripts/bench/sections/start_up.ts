@@ -191,10 +191,7 @@ export function report(figures: StartUpFigures): Row[] {
     // The floor's script and style are inside its page: its critical path is the page.
     const critical = (x: PageFigures) =>
       x.criticalFiles.length ? fmtKB(x.criticalGzipBytes) : `${fmtKB(x.documentGzipBytes)} (page)`;
-    const signInTarget =
-      profile === 'web'
-        ? `app/floor <= ${TARGETS.web.signInOverFloor}`
-        : `app/starter <= ${TARGETS.android.signInOverStarter}`;
+    const signInTarget = `app/floor <= ${TARGETS[profile].signInOverFloor}`;
     printTable(
       profile === 'web'
         ? 'web: everything over 3G (150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up), CPU x4'
