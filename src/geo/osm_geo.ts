@@ -31,14 +31,7 @@ export function defaultHubForCountry(countryCode: string): GeoPoint {
 // One formatter per number of decimals; Latin digits and "." whatever the device's language.
 const fixedFormats = new Map<number, Intl.NumberFormat>();
 
-/**
- * Fixed-point text with exactly `decimals` digits after the point, no grouping. Halves round
- * away from zero on the number's shortest decimal form, the digits the backend's JSON shows:
- * 2.675 gives "2.68" where `toFixed(2)` gives "2.67" from the double just below it. A negative
- * value keeps its "-" even when it rounds to zero; negative zero prints as zero.
- */
-export function formatFixed(value: number, decimals: number): string {
-  if (!Number.isFinite(value)) return String(value);
+function intlFixed(value: number, decimals: number): string {
   let format = fixedFormats.get(decimals);
   if (format === undefined) {
     format = new Intl.NumberFormat('en-US', {
@@ -50,6 +43,30 @@ export function formatFixed(value: number, decimals: number): string {
     fixedFormats.set(decimals, format);
   }
   return format.format(Object.is(value, -0) ? 0 : value);
+}
+
+/**
+ * Fixed-point text with exactly `decimals` digits after the point, no grouping. Halves round
+ * away from zero on the number's shortest decimal form, the digits the backend's JSON shows:
+ * 2.675 gives "2.68" where `toFixed(2)` gives "2.67" from the double just below it. A negative
+ * value keeps its "-" even when it rounds to zero; negative zero prints as zero.
+ *
+ * The first number format a page makes costs some 100 ms on a slow phone (the engine loads
+ * its locale data), and the first one is made while the screen starts. So only a half needs
+ * it: for a coordinate-sized value with a few decimals, the double lies so close to its
+ * shortest form that `toFixed` rounds both the same way unless that form ends in a 5 just
+ * after the last digit kept.
+ */
+export function formatFixed(value: number, decimals: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  if (decimals <= 8 && Math.abs(value) < 1e6) {
+    const shortest = String(Math.abs(value));
+    const point = shortest.indexOf('.');
+    const fraction = point < 0 ? '' : shortest.slice(point + 1);
+    const half = fraction.length === decimals + 1 && fraction.endsWith('5');
+    if (!shortest.includes('e') && !half) return value.toFixed(decimals);
+  }
+  return intlFixed(value, decimals);
 }
 
 /** The picker's footer: "GPS: " and both coordinates with 5 decimals. */

@@ -5,7 +5,13 @@ import { useId } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import './m3_controls.css';
 
-/** An icon from the icon set (a data: URL of an SVG), drawn in the text colour. */
+// How the icon set writes each icon: its SVG markup, unescaped, after this prefix.
+const SVG_DATA_URL = 'data:image/svg+xml;utf8,';
+
+/**
+ * An icon from the icon set (a data: URL of an SVG), drawn in the text colour. Only the set's
+ * own constants go in: the markup is put into the page as it is.
+ */
 export function Icon({
   icon,
   className,
@@ -15,11 +21,16 @@ export function Icon({
   readonly className?: string;
   readonly style?: CSSProperties;
 }) {
+  // Drawn inline, from the icon's own markup. As a mask or an image, each SVG would be a
+  // document of its own, which the browser builds while it styles the page: some 10 ms per
+  // icon on a slow phone, in the middle of the start.
+  const markup = icon.startsWith(SVG_DATA_URL) ? icon.slice(SVG_DATA_URL.length) : '';
   return (
     <span
       className={className ? `m3-icon ${className}` : 'm3-icon'}
       aria-hidden="true"
-      style={{ ...style, '--m3-icon': `url("${icon}")` } as CSSProperties}
+      style={style}
+      dangerouslySetInnerHTML={{ __html: markup }}
     />
   );
 }

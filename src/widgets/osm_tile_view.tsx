@@ -39,7 +39,11 @@ interface Size {
   readonly height: number;
 }
 
-/** The element's inner size, kept up to date. */
+/**
+ * The element's inner size, kept up to date. The observer reports the first size too, after
+ * the browser's own layout and before that frame is painted; read at once, it would make the
+ * browser lay out the page inside the render that added the view.
+ */
 function useSize(ref: React.RefObject<HTMLElement | null>): Size | null {
   const [size, setSize] = useState<Size | null>(null);
   useLayoutEffect(() => {
@@ -52,8 +56,10 @@ function useSize(ref: React.RefObject<HTMLElement | null>): Size | null {
         last && last.width === width && last.height === height ? last : { width, height },
       );
     };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();

@@ -84,6 +84,38 @@ describe('formatFixed', () => {
     );
   });
 
+  // The quick path (toFixed) and the number format must never differ: any double, and numbers
+  // written with a few decimals, halves among them, as the backend's answers carry them.
+  it('gives what the number format gives, on every path', () => {
+    const reference = (value: number, decimals: number) =>
+      new Intl.NumberFormat('en-US', {
+        minimumFractionDigits: decimals,
+        maximumFractionDigits: decimals,
+        useGrouping: false,
+        roundingMode: 'halfExpand',
+      }).format(Object.is(value, -0) ? 0 : value);
+    const written = fc
+      .tuple(
+        fc.constantFrom('', '-'),
+        fc.integer({ min: 0, max: 180 }),
+        fc.string({ unit: fc.constantFrom(...'0123456789'), minLength: 1, maxLength: 10 }),
+        fc.boolean(),
+      )
+      .map(([sign, whole, digits, half]) =>
+        Number(`${sign}${whole}.${half ? `${digits}5` : digits}`),
+      );
+    fc.assert(
+      fc.property(
+        fc.oneof(fc.double({ min: -1e7, max: 1e7, noNaN: true }), written),
+        fc.integer({ min: 0, max: 10 }),
+        (value, decimals) => {
+          expect(formatFixed(value, decimals)).toBe(reference(value, decimals));
+        },
+      ),
+      { numRuns: 5000 },
+    );
+  });
+
   it('agrees with toFixed wherever the binary value is not near a half', () => {
     fc.assert(
       fc.property(fc.double({ min: -180, max: 180, noNaN: true }), (value) => {
