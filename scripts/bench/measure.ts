@@ -54,6 +54,10 @@ declare global {
   }
 }
 
+// How the probe tells a mark on the console, and the marks each page has told so far.
+const MARK_PREFIX = 'bench-mark:';
+const marksTold = new WeakMap<Page, Set<string>>();
+
 // The web build's secure storage keeps each item in localStorage under this prefix.
 const SECURE_PREFIX = 'capacitor-storage_';
 
@@ -107,8 +111,14 @@ export async function openPage(
     serviceWorkers: 'block',
     ...(session ? { storageState: storedSession(origin, session) } : {}),
   });
-  await context.addInitScript(installProbe, { cardTarget, watchBanner });
+  await context.addInitScript(installProbe, { cardTarget, watchBanner, markPrefix: MARK_PREFIX });
   const page = await context.newPage();
+  const seen = new Set<string>();
+  marksTold.set(page, seen);
+  page.on('console', (message) => {
+    const text = message.text();
+    if (text.startsWith(MARK_PREFIX)) seen.add(text.slice(MARK_PREFIX.length));
+  });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   return { context, page, cdp };
@@ -118,11 +128,29 @@ export async function marks(page: Page): Promise<Record<string, number | undefin
   return page.evaluate(() => ({ ...window.__bench.marks }));
 }
 
+/**
+ * Resolves with the mark's time (page clock) once the probe has noted it. The probe tells each
+ * mark on the console: waiting for that keeps the benchmark out of the page until then, where
+ * polling would run the automation's own scripts in it while it starts.
+ */
 export async function waitForMark(page: Page, name: string, timeout = 60_000): Promise<number> {
-  await page.waitForFunction((n) => window.__bench?.marks?.[n] !== undefined, name, {
-    timeout,
-    polling: 100,
-  });
+  const seen = marksTold.get(page);
+  if (!seen) throw new Error('waitForMark needs a page made by openPage');
+  if (!seen.has(name)) {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        page.off('console', told);
+        reject(new Error(`the page noted no ${name} mark within ${timeout} ms`));
+      }, timeout);
+      const told = () => {
+        if (!seen.has(name)) return;
+        clearTimeout(timer);
+        page.off('console', told);
+        resolve();
+      };
+      page.on('console', told);
+    });
+  }
   return (await marks(page))[name] ?? Number.NaN;
 }
 

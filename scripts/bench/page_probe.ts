@@ -18,7 +18,11 @@ export interface BenchProbe {
 }
 
 // Playwright sends this function to the page as text: everything it uses is inside it.
-export function installProbe(options: { cardTarget: number; watchBanner: boolean }): void {
+export function installProbe(options: {
+  cardTarget: number;
+  watchBanner: boolean;
+  markPrefix: string;
+}): void {
   const SIGN_IN_HEADING = 'Driver / Rider Sign-In Required';
   const ADJUST_PIN_LABEL = 'Adjust GPS Pin';
   const bench: BenchProbe = {
@@ -81,8 +85,13 @@ export function installProbe(options: { cardTarget: number; watchBanner: boolean
     return null;
   };
 
+  // Each mark is also told on the console, which the benchmark listens to (measure.ts): so it
+  // need not poll the page, which would have the automation compile its own scripts there
+  // while the page starts.
   const mark = (name: string, at: number) => {
-    if (bench.marks[name] === undefined) bench.marks[name] = at;
+    if (bench.marks[name] !== undefined) return;
+    bench.marks[name] = at;
+    console.debug(`${options.markPrefix}${name}`);
   };
 
   const visibleCanvases = () =>
@@ -170,7 +179,7 @@ export function installProbe(options: { cardTarget: number; watchBanner: boolean
         if (textOf(node) === ADJUST_PIN_LABEL) {
           if (bench.marks.adjustTap === undefined) {
             bench.canvasesAtTap = visibleCanvases().length;
-            bench.marks.adjustTap = performance.now();
+            mark('adjustTap', performance.now());
           }
           schedule();
           return;
