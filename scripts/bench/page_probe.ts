@@ -133,7 +133,12 @@ export function installProbe(options: {
 
     // The picker is looked for only once "Adjust GPS Pin" has been tapped.
     if (bench.marks.adjustTap !== undefined && bench.marks.pickerAnswered === undefined) {
-      const footer = byTextStart('GPS:');
+      // The footer's whole text, both coordinates: it may be laid out in parts (a line may
+      // break after the comma), the first of which holds only the latitude.
+      let footer = byTextStart('GPS:');
+      while (footer instanceof Element && !/^GPS: \S+, \S+$/.test(textOf(footer))) {
+        footer = footer.parentElement;
+      }
       if (footer instanceof Element && shown(footer)) {
         const text = textOf(footer);
         if (bench.pickerInitialText === null) {

@@ -128,6 +128,10 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
             // A flat map; tilting is not one of its gestures.
             maxPitch: 0,
             attributionControl: { compact: false },
+            // Tiles show as they arrive instead of fading in: a fade redraws the whole map on
+            // every frame for its length, and on a slow phone those frames fall during the
+            // sheet's slide and the rider's first tap.
+            fadeDuration: 0,
           });
           // Tiles that fail are the map's own business (empty squares); nothing to tell the
           // rider, and no console noise either.

@@ -58,10 +58,11 @@ async function pinPicker(env: BenchEnv): Promise<PickerRun> {
       if (Date.now() > deadline) throw new Error('the picker map never answered a tap');
       const box = await largestCanvas(page);
       if (box && seen.adjustTap !== undefined) {
-        // Two points in turn: a tap that lands between the footer's first frame and its first
-        // reading would otherwise leave every later tap (on the same point) changing nothing.
-        const x = taps % 2 === 0 ? 0.72 : 0.28;
-        await page.mouse.click(box.x + box.width * x, box.y + box.height * 0.3);
+        // Two points in turn, apart in both coordinates: a tap that lands between the footer's
+        // first frame and its first reading would otherwise leave every later tap (on the same
+        // point) changing nothing.
+        const [x, y] = taps % 2 === 0 ? [0.72, 0.3] : [0.28, 0.6];
+        await page.mouse.click(box.x + box.width * x, box.y + box.height * y);
         taps += 1;
       }
       await page.waitForTimeout(20);
