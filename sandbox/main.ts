@@ -2,7 +2,7 @@
 // variables) are listed in sandbox/README.md.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { demoPassword } from './demo_password.mjs';
+import { demoPassword } from './demo_password.ts';
 import {
   createSandboxServer,
   defaultMaxConnectionsPerAddress,

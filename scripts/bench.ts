@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium.ts';
-import { demoPassword } from '../sandbox/demo_password.mjs';
+import { demoPassword } from '../sandbox/demo_password.ts';
 import {
   CPU_SLOWDOWN,
   DOWN_BYTES_PER_S,

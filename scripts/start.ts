@@ -2,7 +2,7 @@
 // Ctrl-C stops both. The sandbox keeps its data in .sandbox-data/, so it survives a restart.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { demoPassword } from '../sandbox/demo_password.mjs';
+import { demoPassword } from '../sandbox/demo_password.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const sandboxPort = process.env.SANDBOX_PORT || '8787';

@@ -2,7 +2,7 @@
 // screen's landmarks, a gallery photo, holding requests and pull-to-refresh.
 import type { Locator, Page } from '@playwright/test';
 import { expect, sandboxOrigin } from './fixtures.ts';
-import { demoPassword } from '../../sandbox/demo_password.mjs';
+import { demoPassword } from '../../sandbox/demo_password.ts';
 import { jpegFromPage } from './test_photos.ts';
 
 export const RIDER_EMAIL = 'rider1@zavri.example';

@@ -1,11 +1,12 @@
 // The demo riders' password: one source for the sandbox that seeds them, `npm start` that
-// prints it, and the browser tests and the benchmark that sign in with it. A plain module so
-// that the Node scripts can import it as they are.
+// prints it, and the browser tests and the benchmark that sign in with it.
 
 export const DEFAULT_DEMO_PASSWORD = 'demo-rider-2026';
 
 /** The password the sandbox gives its demo riders: SANDBOX_DEMO_PASSWORD, or the default. */
-export function demoPassword(env = process.env) {
+export function demoPassword(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string {
   const set = env.SANDBOX_DEMO_PASSWORD;
   return set === undefined || set === '' ? DEFAULT_DEMO_PASSWORD : set;
 }
