@@ -4,6 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './database.ts';
 import type { LoginThrottleSettings, RegisterThrottleSettings } from './throttle.ts';
 import type { MediaStore } from './media_store.ts';
+import type { HashQueue } from './hash_queue.ts';
+import type { ScryptCost } from './security.ts';
 
 export interface SandboxSettings {
   readonly accessTtlSeconds: number;
@@ -26,6 +28,12 @@ export interface SandboxSettings {
   readonly requestTimeoutSeconds: number;
   /** Connections one client address may hold open at once. */
   readonly maxConnectionsPerAddress: number;
+  /** The cost new password hashes are made with; older hashes are remade at a right sign-in. */
+  readonly scryptCost: ScryptCost;
+  /** Password hashes computed at once (each holds 128 MiB at the default cost). */
+  readonly passwordHashConcurrency: number;
+  /** Password hashes one client address may have waiting or running at once. */
+  readonly maxPasswordChecksPerAddress: number;
 }
 
 export interface AuthenticatedUser {
@@ -36,6 +44,8 @@ export interface SandboxContext {
   readonly db: Db;
   readonly settings: SandboxSettings;
   readonly media: MediaStore;
+  /** Where every password hash waits its turn. */
+  readonly passwordChecks: HashQueue;
   /** Milliseconds since the epoch. */
   now(): number;
   /**

@@ -32,15 +32,19 @@ function dropOldTokenTables(db: Db): void {
 
 /** Columns added since a data folder was made; their defaults suit the rows already there. */
 function addMissingColumns(db: Db): void {
-  const have = new Set(
-    (db.prepare("SELECT name FROM pragma_table_info('sessions')").all() as { name: string }[]).map(
-      (c) => c.name,
-    ),
-  );
-  if (!have.has('current_access_hash'))
+  const columns = (table: string) =>
+    new Set(
+      (db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).map(
+        (c) => c.name,
+      ),
+    );
+  const sessions = columns('sessions');
+  if (!sessions.has('current_access_hash'))
     db.exec('ALTER TABLE sessions ADD COLUMN current_access_hash TEXT');
-  if (!have.has('current_used'))
+  if (!sessions.has('current_used'))
     db.exec('ALTER TABLE sessions ADD COLUMN current_used INTEGER NOT NULL DEFAULT 0');
+  if (!columns('users').has('last_sign_in_address'))
+    db.exec('ALTER TABLE users ADD COLUMN last_sign_in_address TEXT');
 }
 
 const schemaSql = `
@@ -54,7 +58,10 @@ CREATE TABLE IF NOT EXISTS users (
   active_country_code TEXT NOT NULL,
   preferred_language_code TEXT NOT NULL,
   preferred_currency_code TEXT NOT NULL,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  -- Where the account last signed in successfully: failures from there have a count of their
+  -- own, which strangers' failures never fill.
+  last_sign_in_address TEXT
 );
 -- One row per signed-in session (a refresh token family): only the current refresh token and
 -- the one it replaced are kept, as hashes. Every refresh token starts with its session's id,

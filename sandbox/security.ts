@@ -1,38 +1,87 @@
 // Passwords, tokens and one-time codes. Tokens are random and kept only as hashes, so a copy of
-// the database does not let anyone sign in; passwords use scrypt with a salt per account.
+// the database does not let anyone sign in; passwords use scrypt with a salt per account, at
+// OWASP's minimum cost (N = 2^17, r = 8, p = 1: about 128 MiB and a quarter of a second a hash).
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
-const scryptParams = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const;
+export interface ScryptCost {
+  readonly N: number;
+  readonly r: number;
+  readonly p: number;
+}
+
+export const defaultScryptCost: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
+
+// The most a stored hash may ask for: a row written with a higher cost is refused rather than
+// allowed to take a gigabyte at each sign-in.
+const maxStoredN = 2 ** 20;
+const maxStoredR = 32;
 const keyLength = 64;
 
-function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
+function scryptAsync(password: string, salt: Buffer, { N, r, p }: ScryptCost): Promise<Buffer> {
+  // What scrypt really allocates (its V and B arrays); Node's default allowance of 32 MiB is
+  // below the 128 MiB that N = 2^17 needs.
+  const maxmem = 128 * r * (N + p + 2) + 1024 * 1024;
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, keyLength, scryptParams, (err, key) =>
+    scrypt(password, salt, keyLength, { N, r, p, maxmem }, (err, key) =>
       err ? reject(err) : resolve(key),
     );
   });
 }
 
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost: ScryptCost = defaultScryptCost,
+): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt);
-  const { N, r, p } = scryptParams;
+  const key = await scryptAsync(password, salt, cost);
+  const { N, r, p } = cost;
   return `scrypt$${N}$${r}$${p}$${salt.toString('base64url')}$${key.toString('base64url')}`;
 }
 
+interface StoredHash {
+  readonly cost: ScryptCost;
+  readonly salt: Buffer;
+  readonly key: Buffer;
+}
+
+/** The parts of "scrypt$N$r$p$salt$key", or nothing for a row of any other shape. */
+function parseStoredHash(stored: string): StoredHash | undefined {
+  const [scheme, n, r, p, saltText, keyText, ...rest] = stored.split('$');
+  if (scheme !== 'scrypt' || saltText === undefined || keyText === undefined || rest.length > 0)
+    return undefined;
+  const cost = { N: Number(n), r: Number(r), p: Number(p) };
+  const powerOfTwo = Number.isInteger(cost.N) && cost.N > 1 && (cost.N & (cost.N - 1)) === 0;
+  if (!powerOfTwo || cost.N > maxStoredN) return undefined;
+  if (!Number.isInteger(cost.r) || cost.r < 1 || cost.r > maxStoredR) return undefined;
+  if (!Number.isInteger(cost.p) || cost.p !== 1) return undefined;
+  return { cost, salt: Buffer.from(saltText, 'base64url'), key: Buffer.from(keyText, 'base64url') };
+}
+
+/** Checks a password against a stored hash at the cost that hash was made with. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, , , , saltText, keyText] = stored.split('$');
-  if (scheme !== 'scrypt' || saltText === undefined || keyText === undefined) return false;
-  const expected = Buffer.from(keyText, 'base64url');
-  const actual = await scryptAsync(password, Buffer.from(saltText, 'base64url'));
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
+  const parsed = parseStoredHash(stored);
+  if (!parsed) return false;
+  const actual = await scryptAsync(password, parsed.salt, parsed.cost);
+  return actual.length === parsed.key.length && timingSafeEqual(actual, parsed.key);
+}
+
+/** Whether a stored hash was made at another cost than today's, so a right sign-in remakes it. */
+export function needsRehash(stored: string, cost: ScryptCost): boolean {
+  const parsed = parseStoredHash(stored);
+  if (!parsed) return false;
+  return parsed.cost.N !== cost.N || parsed.cost.r !== cost.r || parsed.cost.p !== cost.p;
 }
 
 // Spent on sign-ins with an unknown identifier, so they take as long as a wrong password.
-let dummyHash: Promise<string> | undefined;
-export async function burnPasswordCheck(password: string): Promise<void> {
-  dummyHash ??= hashPassword('not-a-real-password');
-  await verifyPassword(password, await dummyHash);
+const dummyHashes = new Map<string, Promise<string>>();
+export async function burnPasswordCheck(password: string, cost: ScryptCost): Promise<void> {
+  const key = `${cost.N}$${cost.r}$${cost.p}`;
+  let dummy = dummyHashes.get(key);
+  if (!dummy) {
+    dummy = hashPassword('not-a-real-password', cost);
+    dummyHashes.set(key, dummy);
+  }
+  await verifyPassword(password, await dummy);
 }
 
 /** 256 random bits, URL-safe. */

@@ -30,7 +30,8 @@ import {
   type RegisterThrottleSettings,
 } from './throttle.ts';
 import { DiskMediaStore, MemoryMediaStore } from './media_store.ts';
-import { hashPassword } from './security.ts';
+import { defaultScryptCost, hashPassword, type ScryptCost } from './security.ts';
+import { HashQueue } from './hash_queue.ts';
 
 export interface SandboxServerOptions {
   /** Folder for the database and the uploads; absent means an in-memory database. */
@@ -51,6 +52,15 @@ export interface SandboxServerOptions {
   requestTimeoutSeconds?: number;
   /** See SandboxSettings; default 64. */
   maxConnectionsPerAddress?: number;
+  /**
+   * The scrypt cost of new password hashes; default N = 2^17, r = 8, p = 1. Only tests lower
+   * it, to keep their hundreds of sign-ins quick; `npm start` has no way to.
+   */
+  scryptCost?: ScryptCost;
+  /** See SandboxSettings; default 2. */
+  passwordHashConcurrency?: number;
+  /** See SandboxSettings; default 16. */
+  maxPasswordChecksPerAddress?: number;
   demoPassword: string;
   publicBaseUrl?: string;
   /** Receives one line per request; absent means silence. */
@@ -102,6 +112,9 @@ export const defaultMaxSessionsPerUser = 20;
 export const defaultSessionMaxLifetimeSeconds = 30 * 24 * 60 * 60;
 export const defaultRequestTimeoutSeconds = 30;
 export const defaultMaxConnectionsPerAddress = 64;
+// Two hashes at once leave two of libuv's four threads to the file writes of uploads.
+export const defaultPasswordHashConcurrency = 2;
+export const defaultMaxPasswordChecksPerAddress = 16;
 
 function positiveSeconds(name: string, value: number): number {
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
@@ -168,6 +181,15 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
       'maxConnectionsPerAddress',
       options.maxConnectionsPerAddress ?? defaultMaxConnectionsPerAddress,
     ),
+    scryptCost: options.scryptCost ?? defaultScryptCost,
+    passwordHashConcurrency: positiveCount(
+      'passwordHashConcurrency',
+      options.passwordHashConcurrency ?? defaultPasswordHashConcurrency,
+    ),
+    maxPasswordChecksPerAddress: positiveCount(
+      'maxPasswordChecksPerAddress',
+      options.maxPasswordChecksPerAddress ?? defaultMaxPasswordChecksPerAddress,
+    ),
     demoPassword: options.demoPassword,
     ...(options.publicBaseUrl ? { publicBaseUrl: options.publicBaseUrl.replace(/\/+$/, '') } : {}),
   };
@@ -179,12 +201,18 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
   const now = options.now ?? Date.now;
 
   // Hashed once: a reset puts the same accounts back without paying for scrypt again.
-  const riderHashes = await Promise.all(demoRiders.map(() => hashPassword(options.demoPassword)));
+  const riderHashes = await Promise.all(
+    demoRiders.map(() => hashPassword(options.demoPassword, settings.scryptCost)),
+  );
   let listening: string | undefined;
   const ctx: SandboxContext = {
     db,
     settings,
     media,
+    passwordChecks: new HashQueue(
+      settings.passwordHashConcurrency,
+      settings.maxPasswordChecksPerAddress,
+    ),
     now,
     publicOrigin: () => settings.publicBaseUrl ?? (listening ??= listeningOrigin(app.server)),
     async reset() {

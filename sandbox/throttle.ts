@@ -7,7 +7,10 @@ import { HttpError } from './errors.ts';
 export interface LoginThrottleSettings {
   /** Failures at one account from one address: stops that address, not the rider's own phone. */
   readonly maxFailuresPerAccountAddress: number;
-  /** Failures at one account from everywhere: stops guessing spread over many addresses. */
+  /**
+   * Failures at one account from everywhere but the address it last signed in from: stops
+   * guessing spread over many addresses without locking the rider's own phone out.
+   */
   readonly maxFailuresPerAccount: number;
   /** Failures from one address at any accounts: stops one address trying many accounts. */
   readonly maxFailuresPerAddress: number;
@@ -52,6 +55,14 @@ export interface Reservation {
   succeeded(clearKeys?: readonly string[]): void;
   /** Keeps the attempt counted until it leaves the window: a failed sign-in, any registration. */
   keep(): void;
+}
+
+/** A sign-in attempt while it is checked: a registration's, plus one that was never tried. */
+export interface LoginReservation {
+  succeeded(): void;
+  keep(): void;
+  /** Takes back an attempt whose password was never checked (its check was refused). */
+  release(): void;
 }
 
 /**
@@ -114,21 +125,35 @@ function reserve(
  * unknown identifiers are limited alike) from `address`. On success only the attempt itself and
  * that address's failures at that account are forgotten: the account's and the address's own
  * counts stay, or signing in to one's own account would reset a guessing run.
+ *
+ * From a `familiar` address (the one the account last signed in from) the account's count is
+ * neither checked nor added to: failures from strangers, however many, never block the rider
+ * where they signed in before, and the rider's own typos are stopped by the pair's count.
  */
-export function reserveLogin(ctx: SandboxContext, account: string, address: string) {
+export function reserveLogin(
+  ctx: SandboxContext,
+  account: string,
+  address: string,
+  familiar: boolean,
+): LoginReservation {
   const s = ctx.settings.loginThrottle;
   const pair = `login-pair:${account}|${address}`;
+  const limits: Limit[] = [
+    { key: pair, max: s.maxFailuresPerAccountAddress },
+    { key: `login-address:${address}`, max: s.maxFailuresPerAddress },
+  ];
+  if (!familiar) limits.push({ key: `login-account:${account}`, max: s.maxFailuresPerAccount });
   const reservation = reserve(
     ctx,
-    [
-      { key: pair, max: s.maxFailuresPerAccountAddress },
-      { key: `login-account:${account}`, max: s.maxFailuresPerAccount },
-      { key: `login-address:${address}`, max: s.maxFailuresPerAddress },
-    ],
+    limits,
     s.windowSeconds,
     (wait) => `Too many failed sign-ins. Try again in ${wait}.`,
   );
-  return { succeeded: () => reservation.succeeded([pair]), keep: () => reservation.keep() };
+  return {
+    succeeded: () => reservation.succeeded([pair]),
+    keep: () => reservation.keep(),
+    release: () => reservation.succeeded(),
+  };
 }
 
 /** One registration attempt from `address`; counted whether it makes an account or not. */

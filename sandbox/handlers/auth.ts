@@ -1,10 +1,19 @@
 // Sign-in, registration, token renewal and the profile.
 import { randomUUID } from 'node:crypto';
+import { parsePhoneNumberFromString } from 'libphonenumber-js/min';
 import type { SandboxContext, AuthenticatedUser, HandlerGroupFactory } from '../context.ts';
 import { signedInUser } from '../context.ts';
 import type { Db } from '../database.ts';
 import { HttpError, ValidationFailed } from '../errors.ts';
-import { burnPasswordCheck, hashPassword, tokenHash, verifyPassword } from '../security.ts';
+import { HashLane } from '../hash_queue.ts';
+import { passwordRefusal } from '../password_rules.ts';
+import {
+  burnPasswordCheck,
+  hashPassword,
+  needsRehash,
+  tokenHash,
+  verifyPassword,
+} from '../security.ts';
 import { noteAccessTokenUse, renewSession, startSession } from '../sessions.ts';
 import { reserveLogin, reserveRegistration } from '../throttle.ts';
 
@@ -18,6 +27,7 @@ interface UserRow {
   active_country_code: string;
   preferred_language_code: string;
   preferred_currency_code: string;
+  last_sign_in_address: string | null;
 }
 
 export function userJson(row: UserRow): Record<string, string | null> {
@@ -38,12 +48,16 @@ export function normalizeEmail(email: string): string {
 }
 
 /**
- * The one stored form of a phone number: "+", the country code and the number, digits only.
- * "+255 700-000 001", "255700000001" and "00255700000001" are all "+255700000001".
+ * The one stored form of a phone number, E.164: "+", the country code and the number, digits
+ * only. "+255 700-000 001", "255700000001", "00255700000001" and "+255 0700 000 001" (the
+ * national trunk 0 kept after the country code) are all "+255700000001". Whether a leading 0
+ * is a trunk prefix depends on the country (Italy's numbers keep theirs), which the phone
+ * number metadata knows; a number it cannot read keeps its digits as typed.
  */
 export function normalizePhone(phone: string): string {
   const digits = phone.trim().replace(/[\s-]/g, '').replace(/^\+/, '').replace(/^00/, '');
-  return `+${digits}`;
+  const typed = `+${digits}`;
+  return parsePhoneNumberFromString(typed)?.number ?? typed;
 }
 
 // E.164: a country code (never starting with 0) and the number, 15 digits at most.
@@ -157,95 +171,154 @@ function isUniqueViolation(error: unknown): boolean {
   );
 }
 
+// The throttle's own words for attempts still being checked: to the rider it is the same wait.
+const busySignInMessage = 'Too many failed sign-ins. Try again in 1 second.';
+const busyRegisterMessage =
+  'Too many registrations at once from this address. Try again in 1 second.';
+
 const takenMessage = 'An account with this e-mail address or phone number already exists';
 
-export const authHandlers: HandlerGroupFactory = (ctx) => ({
-  operations: {
-    async login(request) {
-      const body = request.body as LoginBody;
-      const identifier = normalizeIdentifier(body.identifier);
-      const user = findUser(ctx.db, identifier);
-      // Counted per account, so its e-mail and its phone share one count.
-      const account = user ? `user:${user.id}` : `identifier:${identifier}`;
-      const attempt = reserveLogin(ctx, account, request.ip);
-      // The same answer, after the same work, for an unknown account and a wrong password.
-      const matches = user
-        ? await verifyPassword(body.password, user.password_hash)
-        : await burnPasswordCheck(body.password).then(() => false);
-      if (!user || !matches) {
-        attempt.keep();
-        throw new HttpError(401, 'Invalid credentials');
-      }
-      attempt.succeeded();
-      return { ...startSession(ctx, user.id), user: userJson(user) };
-    },
+export const authHandlers: HandlerGroupFactory = (ctx) => {
+  /**
+   * Remakes a hash of an older, cheaper cost once its password is known to be right. A busy
+   * queue only puts it off to the next sign-in; a password changed meanwhile is left alone.
+   */
+  async function upgradeHash(user: UserRow, password: string, address: string): Promise<void> {
+    let fresh: string;
+    try {
+      fresh = await ctx.passwordChecks.run(address, HashLane.Familiar, busySignInMessage, () =>
+        hashPassword(password, ctx.settings.scryptCost),
+      );
+    } catch {
+      return;
+    }
+    ctx.db
+      .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
+      .run(fresh, user.id, user.password_hash);
+  }
 
-    async register(request) {
-      const messages = [...(request.schemaMessages ?? [])];
-      const body = request.body as Partial<RegisterBody> | undefined;
-      const isObject = typeof body === 'object' && body !== null && !Array.isArray(body);
-      if (isObject) {
-        messages.push(...registerRuleMessages(body, messages));
-        if (body.email === undefined && body.phone === undefined) {
-          messages.push('email or phone is required');
-        }
-      }
-      if (messages.length > 0) throw new ValidationFailed(messages);
-      const valid = body as RegisterBody;
-      const email = valid.email === undefined ? null : normalizeEmail(valid.email);
-      const phone = valid.phone === undefined ? null : normalizePhone(valid.phone);
-      // Counted whether it makes an account or not: probing taken addresses counts too.
-      const attempt = reserveRegistration(ctx, request.ip);
-      // Hashed before the check, so "taken" costs what a new account costs and tells no one
-      // by its speed which addresses belong to riders.
-      const passwordHash = await hashPassword(valid.password).finally(() => attempt.keep());
-      const taken = ctx.db
-        .prepare('SELECT id FROM users WHERE email = ? OR phone = ?')
-        .get(email, phone);
-      if (taken) throw new HttpError(409, takenMessage);
-      const id = `usr-${randomUUID()}`;
-      try {
-        ctx.db
-          .prepare(
-            `INSERT INTO users (id, full_name, email, phone, password_hash, global_role,
-               active_country_code, preferred_language_code, preferred_currency_code, created_at)
-             VALUES (?, ?, ?, ?, ?, 'RIDER', ?, ?, ?, ?)`,
-          )
-          .run(
-            id,
-            valid.fullName.trim(),
-            email,
-            phone,
-            passwordHash,
-            valid.homeCountryCode.toUpperCase(),
-            valid.preferredLanguageCode,
-            valid.preferredCurrencyCode.toUpperCase(),
-            new Date(ctx.now()).toISOString(),
+  return {
+    operations: {
+      async login(request) {
+        const body = request.body as LoginBody;
+        const identifier = normalizeIdentifier(body.identifier);
+        const user = findUser(ctx.db, identifier);
+        // Counted per account, so its e-mail and its phone share one count.
+        const account = user ? `user:${user.id}` : `identifier:${identifier}`;
+        const familiar = user !== undefined && user.last_sign_in_address === request.ip;
+        const attempt = reserveLogin(ctx, account, request.ip, familiar);
+        const cost = ctx.settings.scryptCost;
+        const lane = !user ? HashLane.Unknown : familiar ? HashLane.Familiar : HashLane.Account;
+        let check: Promise<boolean>;
+        try {
+          // The same answer, after the same work, for an unknown account and a wrong password.
+          check = ctx.passwordChecks.run(request.ip, lane, busySignInMessage, () =>
+            user
+              ? verifyPassword(body.password, user.password_hash)
+              : burnPasswordCheck(body.password, cost).then(() => false),
           );
-      } catch (error) {
-        // Another registration took the address while this one was hashing.
-        if (isUniqueViolation(error)) throw new HttpError(409, takenMessage);
-        throw error;
-      }
-      const user = userById(ctx.db, id);
-      if (!user) throw new Error('Registered user vanished');
-      return { ...startSession(ctx, id), user: userJson(user) };
-    },
+        } catch (refused) {
+          // Never checked, so not a failure of the password.
+          attempt.release();
+          throw refused;
+        }
+        const matches = await check.catch((error: unknown) => {
+          attempt.keep();
+          throw error;
+        });
+        if (!user || !matches) {
+          attempt.keep();
+          throw new HttpError(401, 'Invalid credentials');
+        }
+        attempt.succeeded();
+        if (needsRehash(user.password_hash, cost))
+          await upgradeHash(user, body.password, request.ip);
+        ctx.db
+          .prepare('UPDATE users SET last_sign_in_address = ? WHERE id = ?')
+          .run(request.ip, user.id);
+        return { ...startSession(ctx, user.id), user: userJson(user) };
+      },
 
-    async refresh(request) {
-      const { refreshToken } = request.body as { refreshToken: string };
-      const outcome = renewSession(ctx, refreshToken);
-      if (outcome.kind === 'renewed') return outcome.tokens;
-      if (outcome.kind === 'reused') {
-        throw new HttpError(401, 'Refresh token was already used; the session has ended');
-      }
-      throw new HttpError(401, 'Refresh token is invalid or expired');
-    },
+      async register(request) {
+        const messages = [...(request.schemaMessages ?? [])];
+        const body = request.body as Partial<RegisterBody> | undefined;
+        const isObject = typeof body === 'object' && body !== null && !Array.isArray(body);
+        if (isObject) {
+          messages.push(...registerRuleMessages(body, messages));
+          if (body.email === undefined && body.phone === undefined) {
+            messages.push('email or phone is required');
+          }
+        }
+        if (messages.length > 0) throw new ValidationFailed(messages);
+        const valid = body as RegisterBody;
+        const email = valid.email === undefined ? null : normalizeEmail(valid.email);
+        const phone = valid.phone === undefined ? null : normalizePhone(valid.phone);
+        const weak = passwordRefusal(valid.password, email, phone);
+        if (weak) throw new ValidationFailed([weak]);
+        // Counted whether it makes an account or not: probing taken addresses counts too.
+        const attempt = reserveRegistration(ctx, request.ip);
+        let hashing: Promise<string>;
+        try {
+          // Hashed before the check, so "taken" costs what a new account costs and tells no one
+          // by its speed which addresses belong to riders.
+          hashing = ctx.passwordChecks.run(request.ip, HashLane.Account, busyRegisterMessage, () =>
+            hashPassword(valid.password, ctx.settings.scryptCost),
+          );
+        } catch (refused) {
+          attempt.succeeded();
+          throw refused;
+        }
+        const passwordHash = await hashing.finally(() => attempt.keep());
+        const taken = ctx.db
+          .prepare('SELECT id FROM users WHERE email = ? OR phone = ?')
+          .get(email, phone);
+        if (taken) throw new HttpError(409, takenMessage);
+        const id = `usr-${randomUUID()}`;
+        try {
+          ctx.db
+            .prepare(
+              `INSERT INTO users (id, full_name, email, phone, password_hash, global_role,
+               active_country_code, preferred_language_code, preferred_currency_code, created_at,
+               last_sign_in_address)
+             VALUES (?, ?, ?, ?, ?, 'RIDER', ?, ?, ?, ?, ?)`,
+            )
+            .run(
+              id,
+              valid.fullName.trim(),
+              email,
+              phone,
+              passwordHash,
+              valid.homeCountryCode.toUpperCase(),
+              valid.preferredLanguageCode,
+              valid.preferredCurrencyCode.toUpperCase(),
+              new Date(ctx.now()).toISOString(),
+              request.ip,
+            );
+        } catch (error) {
+          // Another registration took the address while this one was hashing.
+          if (isUniqueViolation(error)) throw new HttpError(409, takenMessage);
+          throw error;
+        }
+        const user = userById(ctx.db, id);
+        if (!user) throw new Error('Registered user vanished');
+        return { ...startSession(ctx, id), user: userJson(user) };
+      },
 
-    async me(request) {
-      const user = userById(ctx.db, signedInUser(request).id);
-      if (!user) throw new HttpError(401, 'Access token is invalid or expired');
-      return userJson(user);
+      async refresh(request) {
+        const { refreshToken } = request.body as { refreshToken: string };
+        const outcome = renewSession(ctx, refreshToken);
+        if (outcome.kind === 'renewed') return outcome.tokens;
+        if (outcome.kind === 'reused') {
+          throw new HttpError(401, 'Refresh token was already used; the session has ended');
+        }
+        throw new HttpError(401, 'Refresh token is invalid or expired');
+      },
+
+      async me(request) {
+        const user = userById(ctx.db, signedInUser(request).id);
+        if (!user) throw new HttpError(401, 'Access token is invalid or expired');
+        return userJson(user);
+      },
     },
-  },
-});
+  };
+};

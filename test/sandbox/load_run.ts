@@ -1,7 +1,9 @@
 // A bounded load run on the queue and sign-in routes of a sandbox started as its own process,
 // so the load and the server do not share one event loop. It measures and prints; it judges
 // nothing. Run: npx tsx test/sandbox/load_run.ts [queueRequests] [signInRequests]
+// The queue is measured twice: alone, and while four clients upload 4 MB photos without a pause.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request, Agent } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -17,7 +19,8 @@ const password = 'load-run-password';
 interface Sent {
   method: string;
   path: string;
-  body?: string;
+  body?: string | Buffer;
+  contentType?: string;
   token?: string;
   localAddress?: string;
 }
@@ -25,7 +28,7 @@ interface Sent {
 function send(agent: Agent, s: Sent): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { Accept: 'application/json' };
-    if (s.body !== undefined) headers['Content-Type'] = 'application/json';
+    if (s.body !== undefined) headers['Content-Type'] = s.contentType ?? 'application/json';
     if (s.token) headers.Authorization = `Bearer ${s.token}`;
     const req = request(
       {
@@ -85,6 +88,43 @@ async function run(
   );
 }
 
+/** A 4 MB JPEG (its first bytes, then noise) as a multipart body. */
+async function photoUpload(): Promise<{ contentType: string; body: Buffer }> {
+  const bytes = randomBytes(4 * 1024 * 1024);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(bytes)]), 'pod.jpg');
+  const encoded = new Request('http://localhost/', { method: 'POST', body: form });
+  return {
+    contentType: encoded.headers.get('content-type') ?? '',
+    body: Buffer.from(await encoded.arrayBuffer()),
+  };
+}
+
+/** Four clients uploading one photo after another until `stop` says so; gives the count. */
+async function uploadUntil(token: string, stop: () => boolean): Promise<string> {
+  const photo = await photoUpload();
+  const agent = new Agent({ keepAlive: true, maxSockets: 4 });
+  const statuses = new Map<number, number>();
+  await Promise.all(
+    Array.from({ length: 4 }, async (_, client) => {
+      while (!stop()) {
+        const { status } = await send(agent, {
+          method: 'POST',
+          path: '/v1/media/upload?folder=pod',
+          body: photo.body,
+          contentType: photo.contentType,
+          token,
+          localAddress: `127.0.8.${client + 1}`,
+        });
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
+      }
+    }),
+  );
+  agent.destroy();
+  return [...statuses].map(([s, n]) => `${s}×${n}`).join(' ');
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-load-'));
 const child = spawn(process.execPath, ['--import', 'tsx', 'sandbox/main.ts'], {
   cwd: repoRoot,
@@ -93,6 +133,8 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'sandbox/main.ts'], {
     SANDBOX_PORT: String(port),
     SANDBOX_DATA_DIR: dataDir,
     SANDBOX_DEMO_PASSWORD: password,
+    // Room for every photo of the run: the quota is not what is measured.
+    SANDBOX_MEDIA_QUOTA_MB: '100000',
   },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
@@ -114,6 +156,20 @@ try {
     method: 'GET',
     path: '/v1/logistics/rider/shipments',
     token,
+  }));
+  let uploading = true;
+  const uploads = uploadUntil(token, () => !uploading);
+  await run('queue while 4 clients upload 4 MB photos', queueRequests, 50, () => ({
+    method: 'GET',
+    path: '/v1/logistics/rider/shipments',
+    token,
+  }));
+  uploading = false;
+  console.log(`  uploads meanwhile: ${await uploads}`);
+  await run('sign-in, one at a time (POST /v1/auth/login)', 20, 1, () => ({
+    method: 'POST',
+    path: '/v1/auth/login',
+    body: signIn,
   }));
   await run('sign-in, one address (POST /v1/auth/login)', signInRequests, 20, () => ({
     method: 'POST',

@@ -5,6 +5,9 @@ import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { createSandboxServer, type SandboxServerOptions } from '../../sandbox/server.ts';
 
 export const demoPassword = 'test-demo-password';
+// Sign-ins at a 2^10 cost take a millisecond, not a quarter of a second: the suite signs in
+// hundreds of times. The default cost has tests of its own.
+export const testScryptCost = { N: 2 ** 10, r: 8, p: 1 };
 export const rider1 = { email: 'rider1@zavri.example', phone: '+255700000001' };
 export const rider2 = { email: 'rider2@zavri.example', phone: '+254700000002' };
 
@@ -51,6 +54,7 @@ export async function startSandbox(options: Partial<SandboxServerOptions> = {}):
     accessTtlSeconds: 60,
     refreshTtlSeconds: 3600,
     demoPassword,
+    scryptCost: testScryptCost,
     logger: (line) => logLines.push(line),
     ...options,
   });

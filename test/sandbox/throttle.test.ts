@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { defaultScryptCost } from '../../sandbox/security.ts';
 import { waitInWords } from '../../sandbox/throttle.ts';
 import {
   ManualClock,
@@ -106,11 +107,12 @@ describe('sign-in throttle', () => {
   it("forgets an address's failures at an account on success, but keeps the account's count", async () => {
     await fail(2);
     expect((await signIn(rider1.email, demoPassword)).status).toBe(200);
-    await fail(2);
-    expect((await signIn(rider1.email, demoPassword)).status).toBe(200);
-    // Four failures are still on the account: two more from elsewhere reach its ceiling.
     await fail(2, rider1.email, address(3));
-    expect((await signIn(rider1.email, demoPassword)).status).toBe(429);
+    expect((await signIn(rider1.email, demoPassword, address(3))).status).toBe(200);
+    // Four failures are still on the account: two more from a third address reach its ceiling,
+    // which a fourth address then meets.
+    await fail(2, rider1.email, address(5));
+    expect((await signIn(rider1.email, demoPassword, address(6))).status).toBe(429);
   });
 
   it('never throttles successful sign-ins one after another, and a reset clears the counts', async () => {
@@ -143,7 +145,8 @@ describe('sign-in throttle', () => {
   });
 
   it("bounds one address's burst of right sign-ins at once, and another rider there still gets in", async () => {
-    const defaults = await startSandbox();
+    // At the real cost, so the burst arrives while the first hashes are still running.
+    const defaults = await startSandbox({ scryptCost: defaultScryptCost });
     try {
       // 60: under the cap of open connections per address, which has a test of its own.
       const burst = Array.from({ length: 60 }, () =>
