@@ -5,6 +5,7 @@ import type { Db } from './database.ts';
 import type { LoginThrottleSettings, RegisterThrottleSettings } from './throttle.ts';
 import type { MediaStore } from './media_store.ts';
 import type { HashQueue } from './hash_queue.ts';
+import type { UploadSpace } from './upload_space.ts';
 import type { ScryptCost } from './security.ts';
 
 export interface SandboxSettings {
@@ -34,6 +35,10 @@ export interface SandboxSettings {
   readonly passwordHashConcurrency: number;
   /** Password hashes one client address may have waiting or running at once. */
   readonly maxPasswordChecksPerAddress: number;
+  /** Bytes of uploads one rider may keep stored. */
+  readonly mediaQuotaBytes: number;
+  /** Bytes the disk keeps free for the database: an upload that would touch them is refused. */
+  readonly diskReserveBytes: number;
 }
 
 export interface AuthenticatedUser {
@@ -44,6 +49,8 @@ export interface SandboxContext {
   readonly db: Db;
   readonly settings: SandboxSettings;
   readonly media: MediaStore;
+  /** The room uploads have: each rider's quota, and the disk's reserve for the database. */
+  readonly uploads: UploadSpace;
   /** Where every password hash waits its turn. */
   readonly passwordChecks: HashQueue;
   /** Milliseconds since the epoch. */

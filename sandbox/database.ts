@@ -1,10 +1,13 @@
 // The sandbox's tables. Every statement takes its values as bound parameters; no SQL text is
 // ever built from input. The demo data they start from is in seed.ts.
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import { privateFileMode } from './media_store.ts';
 
 export type Db = Database.Database;
 
 export function openDatabase(file: string | undefined): Db {
+  if (file) makePrivateFiles(file);
   const db = new Database(file ?? ':memory:');
   if (file) db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
@@ -15,6 +18,22 @@ export function openDatabase(file: string | undefined): Db {
   // Attempts a stop cut short were never taken back: they stay counted, as failures.
   db.exec('UPDATE throttle_events SET pending = 0 WHERE pending = 1');
   return db;
+}
+
+/**
+ * The database holds password hashes, buyers' codes and the refresh-token secret: its file and
+ * SQLite's journal files beside it are readable by the server's own user alone. SQLite gives a
+ * new journal file the main file's mode, so a main file made private first keeps them private.
+ */
+function makePrivateFiles(file: string): void {
+  closeSync(openSync(file, 'a', privateFileMode));
+  for (const path of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    try {
+      chmodSync(path, privateFileMode);
+    } catch {
+      // Not there (yet): made by SQLite with the main file's mode.
+    }
+  }
 }
 
 /**
@@ -180,6 +199,7 @@ CREATE TABLE IF NOT EXISTS media_files (
   uploaded_by TEXT NOT NULL,
   created_at TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS media_files_by_uploader ON media_files (uploaded_by);
 `;
 
 export const allTables = [

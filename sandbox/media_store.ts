@@ -1,11 +1,31 @@
-// Where uploaded bytes live: files under the data folder, or memory for tests.
-import * as fs from 'node:fs';
-import { readFileSync, rmSync } from 'node:fs';
+// Where uploaded bytes live: files under the data folder, or memory for tests. An upload is
+// written as it arrives, a chunk at a time, so a pending upload holds no more than a chunk in
+// memory, and every write is asynchronous, so a slow disk never stalls other requests.
+import { randomBytes } from 'node:crypto';
+import * as fsp from 'node:fs/promises';
+import { chmodSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
+
+/** One file being written; it has no name anyone can read until it is committed. */
+export interface MediaSink {
+  write(chunk: Buffer): Promise<void>;
+  /** Gives the file its name; returns once bytes and name are safe from a power loss. */
+  commit(fileName: string): Promise<void>;
+  /** Drops what was written; never throws. */
+  abort(): Promise<void>;
+}
+
+export interface StoredFile {
+  readonly size: number;
+  readonly stream: Readable;
+}
 
 export interface MediaStore {
-  put(folder: string, fileName: string, bytes: Buffer): void;
-  get(folder: string, fileName: string): Buffer | undefined;
+  begin(folder: string): Promise<MediaSink>;
+  open(folder: string, fileName: string): Promise<StoredFile | undefined>;
+  /** Removes a committed file whose upload was refused after all. */
+  remove(folder: string, fileName: string): Promise<void>;
   clear(): void;
 }
 
@@ -14,23 +34,43 @@ export interface MediaStore {
 const safeName = /^[a-z0-9]+$/;
 const safeFileName = /^[a-f0-9]{32}\.(jpg|png|webp)$/;
 
-function checkName(folder: string, fileName: string): void {
-  if (!safeName.test(folder) || !safeFileName.test(fileName)) {
+function checkName(folder: string, fileName?: string): void {
+  if (!safeName.test(folder) || (fileName !== undefined && !safeFileName.test(fileName))) {
     throw new Error('Unsafe media file name');
   }
+}
+
+function isSafe(folder: string, fileName: string): boolean {
+  return safeName.test(folder) && safeFileName.test(fileName);
 }
 
 export class MemoryMediaStore implements MediaStore {
   private readonly files = new Map<string, Buffer>();
 
-  put(folder: string, fileName: string, bytes: Buffer): void {
-    checkName(folder, fileName);
-    this.files.set(`${folder}/${fileName}`, Buffer.from(bytes));
+  async begin(folder: string): Promise<MediaSink> {
+    checkName(folder);
+    const chunks: Buffer[] = [];
+    return {
+      write: async (chunk) => {
+        chunks.push(Buffer.from(chunk));
+      },
+      commit: async (fileName) => {
+        checkName(folder, fileName);
+        this.files.set(`${folder}/${fileName}`, Buffer.concat(chunks));
+      },
+      abort: async () => {
+        chunks.length = 0;
+      },
+    };
   }
 
-  get(folder: string, fileName: string): Buffer | undefined {
-    if (!safeName.test(folder) || !safeFileName.test(fileName)) return undefined;
-    return this.files.get(`${folder}/${fileName}`);
+  async open(folder: string, fileName: string): Promise<StoredFile | undefined> {
+    const bytes = isSafe(folder, fileName) ? this.files.get(`${folder}/${fileName}`) : undefined;
+    return bytes && { size: bytes.length, stream: Readable.from([bytes]) };
+  }
+
+  async remove(folder: string, fileName: string): Promise<void> {
+    this.files.delete(`${folder}/${fileName}`);
   }
 
   clear(): void {
@@ -38,60 +78,138 @@ export class MemoryMediaStore implements MediaStore {
   }
 }
 
+/** An open file as the store uses it: a FileHandle, or a test's stand-in that records calls. */
+export interface DurableFile {
+  write(buffer: Buffer, offset: number, length: number): Promise<{ bytesWritten: number }>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
 /** The file system calls a durable write needs; tests hand in one that records them. */
-export type DurableFs = Pick<
-  typeof fs,
-  'mkdirSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync'
->;
+export interface DurableFs {
+  mkdir(path: string, options: { recursive: true; mode: number }): Promise<string | undefined>;
+  open(path: string, flags: string, mode?: number): Promise<DurableFile>;
+  rename(from: string, to: string): Promise<void>;
+  rm(path: string, options: { force: true }): Promise<void>;
+}
+
+// Folders and files are the server's alone: photos of people's doors and signatures.
+export const privateFolderMode = 0o700;
+export const privateFileMode = 0o600;
+
+// A file still being written; one left by a stop in the middle is removed at the next start.
+const partialSuffix = '.part';
 
 export class DiskMediaStore implements MediaStore {
   constructor(
     private readonly root: string,
-    private readonly files: DurableFs = fs,
-  ) {}
+    private readonly files: DurableFs = fsp,
+  ) {
+    tidy(root);
+  }
 
   /**
-   * Returns once the bytes and their name are on the disk: the upload's row is committed right
-   * after, with the database's own full sync, and must never name a file a power loss took.
+   * Writes under a temporary name, so a failed or refused upload leaves no file behind that a
+   * URL could name, and a stop in the middle leaves only a file the next start removes.
    */
-  put(folder: string, fileName: string, bytes: Buffer): void {
-    checkName(folder, fileName);
+  async begin(folder: string): Promise<MediaSink> {
+    checkName(folder);
     const dir = join(this.root, folder);
-    const made = this.files.mkdirSync(dir, { recursive: true });
-    const fd = this.files.openSync(join(dir, fileName), 'wx');
-    try {
-      let written = 0;
-      while (written < bytes.length) {
-        written += this.files.writeSync(fd, bytes, written, bytes.length - written);
-      }
-      this.files.fsyncSync(fd);
-    } finally {
-      this.files.closeSync(fd);
-    }
-    this.syncFolder(dir);
-    // A folder made just now is itself a new name in its parent.
-    if (made !== undefined) this.syncFolder(this.root);
+    const made = await this.files.mkdir(dir, { recursive: true, mode: privateFolderMode });
+    const temporary = join(dir, `${randomBytes(16).toString('hex')}${partialSuffix}`);
+    const file = await this.files.open(temporary, 'wx', privateFileMode);
+    let closed = false;
+    const close = async () => {
+      if (closed) return;
+      closed = true;
+      await file.close();
+    };
+    return {
+      write: async (chunk) => {
+        let written = 0;
+        while (written < chunk.length) {
+          written += (await file.write(chunk, written, chunk.length - written)).bytesWritten;
+        }
+      },
+      /**
+       * The upload's row is committed right after, with the database's own full sync, and must
+       * never name a file a power loss took.
+       */
+      commit: async (fileName) => {
+        checkName(folder, fileName);
+        try {
+          await file.sync();
+        } finally {
+          await close();
+        }
+        await this.files.rename(temporary, join(dir, fileName));
+        await this.syncFolder(dir);
+        // A folder made just now is itself a new name in its parent.
+        if (made !== undefined) await this.syncFolder(this.root);
+      },
+      abort: async () => {
+        await close().catch(() => undefined);
+        await this.files.rm(temporary, { force: true }).catch(() => undefined);
+      },
+    };
   }
 
-  private syncFolder(path: string): void {
-    const fd = this.files.openSync(path, 'r');
+  private async syncFolder(path: string): Promise<void> {
+    const folder = await this.files.open(path, 'r');
     try {
-      this.files.fsyncSync(fd);
+      await folder.sync();
     } finally {
-      this.files.closeSync(fd);
+      await folder.close();
     }
   }
 
-  get(folder: string, fileName: string): Buffer | undefined {
-    if (!safeName.test(folder) || !safeFileName.test(fileName)) return undefined;
+  async open(folder: string, fileName: string): Promise<StoredFile | undefined> {
+    if (!isSafe(folder, fileName)) return undefined;
+    let file: fsp.FileHandle;
     try {
-      return readFileSync(join(this.root, folder, fileName));
+      file = await fsp.open(join(this.root, folder, fileName), 'r');
     } catch {
       return undefined;
     }
+    try {
+      const { size } = await file.stat();
+      return { size, stream: file.createReadStream() };
+    } catch (error) {
+      await file.close();
+      throw error;
+    }
+  }
+
+  async remove(folder: string, fileName: string): Promise<void> {
+    checkName(folder, fileName);
+    await this.files.rm(join(this.root, folder, fileName), { force: true });
   }
 
   clear(): void {
     rmSync(this.root, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Removes files a stop left half-written, and makes a folder from before uploads were private
+ * private (a new one is made so).
+ */
+function tidy(root: string): void {
+  let folders: string[];
+  try {
+    folders = readdirSync(root);
+  } catch {
+    return;
+  }
+  chmodSync(root, privateFolderMode);
+  for (const folder of folders) {
+    const dir = join(root, folder);
+    if (!statSync(dir).isDirectory()) continue;
+    chmodSync(dir, privateFolderMode);
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (name.endsWith(partialSuffix)) rmSync(path, { force: true });
+      else chmodSync(path, privateFileMode);
+    }
   }
 }

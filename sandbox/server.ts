@@ -1,6 +1,6 @@
 // The sandbox backend: a local stand-in for the marketplace backend that answers every call the
 // app makes, with real persistence, real tokens and real failures.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -32,6 +32,8 @@ import {
 import { DiskMediaStore, MemoryMediaStore } from './media_store.ts';
 import { defaultScryptCost, hashPassword, type ScryptCost } from './security.ts';
 import { HashQueue } from './hash_queue.ts';
+import { statfsFreeSpace, UploadSpace, type FreeSpaceReader } from './upload_space.ts';
+import { privateFolderMode } from './media_store.ts';
 
 export interface SandboxServerOptions {
   /** Folder for the database and the uploads; absent means an in-memory database. */
@@ -61,6 +63,12 @@ export interface SandboxServerOptions {
   passwordHashConcurrency?: number;
   /** See SandboxSettings; default 16. */
   maxPasswordChecksPerAddress?: number;
+  /** See SandboxSettings; default 200 MB. */
+  mediaQuotaBytes?: number;
+  /** See SandboxSettings; default 64 MB. */
+  diskReserveBytes?: number;
+  /** Reads the free space of the data folder's file system (tests fake a full disk). */
+  freeSpace?: FreeSpaceReader;
   demoPassword: string;
   publicBaseUrl?: string;
   /** Receives one line per request; absent means silence. */
@@ -115,6 +123,8 @@ export const defaultMaxConnectionsPerAddress = 64;
 // Two hashes at once leave two of libuv's four threads to the file writes of uploads.
 export const defaultPasswordHashConcurrency = 2;
 export const defaultMaxPasswordChecksPerAddress = 16;
+export const defaultMediaQuotaBytes = 200 * 1024 * 1024;
+export const defaultDiskReserveBytes = 64 * 1024 * 1024;
 
 function positiveSeconds(name: string, value: number): number {
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
@@ -123,6 +133,12 @@ function positiveSeconds(name: string, value: number): number {
 
 function nonNegativeSeconds(name: string, value: number): number {
   if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must not be negative`);
+  return value;
+}
+
+function nonNegativeCount(name: string, value: number): number {
+  if (!Number.isInteger(value) || value < 0)
+    throw new Error(`${name} must be a whole number of 0 or more`);
   return value;
 }
 
@@ -190,14 +206,28 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
       'maxPasswordChecksPerAddress',
       options.maxPasswordChecksPerAddress ?? defaultMaxPasswordChecksPerAddress,
     ),
+    mediaQuotaBytes: nonNegativeCount(
+      'mediaQuotaBytes',
+      options.mediaQuotaBytes ?? defaultMediaQuotaBytes,
+    ),
+    diskReserveBytes: nonNegativeCount(
+      'diskReserveBytes',
+      options.diskReserveBytes ?? defaultDiskReserveBytes,
+    ),
     demoPassword: options.demoPassword,
     ...(options.publicBaseUrl ? { publicBaseUrl: options.publicBaseUrl.replace(/\/+$/, '') } : {}),
   };
-  if (options.dataDir) mkdirSync(options.dataDir, { recursive: true });
+  if (options.dataDir) makePrivateFolder(options.dataDir);
   const db = openDatabase(options.dataDir ? join(options.dataDir, 'sandbox.sqlite') : undefined);
   const media = options.dataDir
     ? new DiskMediaStore(join(options.dataDir, 'media'))
     : new MemoryMediaStore();
+  // Without a data folder the uploads live in memory, whose room no file system tells.
+  const freeSpace =
+    options.freeSpace ?? (options.dataDir ? statfsFreeSpace : async () => Number.MAX_SAFE_INTEGER);
+  const storedBy = db.prepare(
+    'SELECT COALESCE(SUM(size_bytes), 0) AS n FROM media_files WHERE uploaded_by = ?',
+  );
   const now = options.now ?? Date.now;
 
   // Hashed once: a reset puts the same accounts back without paying for scrypt again.
@@ -209,6 +239,12 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
     db,
     settings,
     media,
+    uploads: new UploadSpace(
+      { quotaBytes: settings.mediaQuotaBytes, reserveBytes: settings.diskReserveBytes },
+      () => options.dataDir ?? '.',
+      freeSpace,
+      (rider) => (storedBy.get(rider) as { n: number }).n,
+    ),
     passwordChecks: new HashQueue(
       settings.passwordHashConcurrency,
       settings.maxPasswordChecksPerAddress,
@@ -300,6 +336,12 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
     db.close();
   });
   return app;
+}
+
+/** The data folder, readable by the server's own user alone, also when it existed before. */
+function makePrivateFolder(path: string): void {
+  mkdirSync(path, { recursive: true, mode: privateFolderMode });
+  chmodSync(path, privateFolderMode);
 }
 
 // Longer than any request line Node's HTTP parser lets through (its header limit is 16 KB).

@@ -1,9 +1,12 @@
 // The proof-of-delivery photo upload and the files it serves back.
 import { randomBytes, randomUUID } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import type { HandlerGroupFactory } from '../context.ts';
 import { signedInUser } from '../context.ts';
 import { HttpError } from '../errors.ts';
+import type { MediaStore } from '../media_store.ts';
+import { noRoom, overQuota, type UploadRoom } from '../upload_space.ts';
 
 export const maxUploadBytes = 10 * 1024 * 1024;
 
@@ -47,9 +50,69 @@ const knownPartErrors = new Set([
   'FST_PROTO_VIOLATION',
 ]);
 
-/** The bytes of the one part named "file"; fields are ignored, any other file part refused. */
-async function readFilePart(request: FastifyRequest): Promise<Buffer> {
-  let bytes: Buffer | undefined;
+/** The file of one upload, written and named but not yet recorded. */
+interface ReceivedFile {
+  readonly fileName: string;
+  readonly contentType: string;
+  readonly size: number;
+}
+
+const sniffedBytes = 12;
+const fileTooLarge = () => new HttpError(413, 'The file is larger than 10 MB');
+
+/**
+ * Writes the file part as it arrives, within the room the upload was given: nothing of it is
+ * kept in memory but the chunk being written and its first bytes, which say what it is.
+ */
+async function writeFilePart(
+  media: MediaStore,
+  folder: string,
+  file: Readable & { truncated?: boolean },
+  room: UploadRoom,
+  quotaBytes: number,
+): Promise<ReceivedFile> {
+  if (room.quotaBytes === 0) throw overQuota(quotaBytes);
+  if (room.diskBytes === 0) throw noRoom();
+  const sink = await media.begin(folder);
+  try {
+    let size = 0;
+    let head = Buffer.alloc(0);
+    for await (const chunk of file as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > maxUploadBytes) throw fileTooLarge();
+      if (size > room.quotaBytes) throw overQuota(quotaBytes);
+      if (size > room.diskBytes) throw noRoom();
+      if (head.length < sniffedBytes) head = Buffer.concat([head, chunk.subarray(0, sniffedBytes)]);
+      await sink.write(chunk);
+    }
+    // The parser's own limit error can lose a race with the end of a 1-byte-over stream; the
+    // truncation flag says the same thing reliably.
+    if (file.truncated) throw fileTooLarge();
+    const kind = sniffImage(head);
+    if (!kind) throw new HttpError(415, 'The file is not a JPEG, PNG or WebP image');
+    const fileName = `${randomBytes(16).toString('hex')}.${kind.extension}`;
+    await sink.commit(fileName);
+    return { fileName, contentType: kind.contentType, size };
+  } catch (error) {
+    await sink.abort();
+    const code = (error as { code?: unknown }).code;
+    // A disk that filled up all the same (another program wrote to it) is the same refusal.
+    if (code === 'ENOSPC' || code === 'EDQUOT') throw noRoom();
+    throw error;
+  }
+}
+
+/**
+ * Reads the parts, writing the one named "file" (see writeFilePart); fields are ignored, any
+ * other file part refused. A file written and then refused (a second file part after it) is
+ * removed again before the answer.
+ */
+async function receiveFilePart(
+  request: FastifyRequest,
+  write: (file: Readable & { truncated?: boolean }) => Promise<ReceivedFile>,
+  remove: (received: ReceivedFile) => Promise<void>,
+): Promise<ReceivedFile> {
+  let received: ReceivedFile | undefined;
   let misnamed = false;
   let parts = 0;
   try {
@@ -57,19 +120,15 @@ async function readFilePart(request: FastifyRequest): Promise<Buffer> {
     for await (const part of request.parts({ limits: { fileSize: maxUploadBytes } })) {
       parts += 1;
       if (part.type !== 'file') continue;
-      if (part.fieldname !== 'file') {
+      if (part.fieldname !== 'file' || received) {
         misnamed = true;
         part.file.resume();
         continue;
       }
-      bytes = await part.toBuffer();
-      // The parser's own limit error can lose a race with the end of a 1-byte-over stream; the
-      // truncation flag and the size say the same thing reliably.
-      if (part.file.truncated || bytes.length > maxUploadBytes) {
-        throw new HttpError(413, 'The file is larger than 10 MB');
-      }
+      received = await write(part.file);
     }
   } catch (error) {
+    if (received) await remove(received);
     const code = (error as { code?: unknown }).code;
     if (error instanceof HttpError || (typeof code === 'string' && knownPartErrors.has(code))) {
       throw error;
@@ -78,8 +137,11 @@ async function readFilePart(request: FastifyRequest): Promise<Buffer> {
   }
   // No part at all: an empty body, or parts the parser could not read (no Content-Disposition).
   if (parts === 0) throw new HttpError(400, 'The multipart body is not valid');
-  if (!bytes || misnamed) throw new HttpError(422, ['file is required']);
-  return bytes;
+  if (!received || misnamed) {
+    if (received) await remove(received);
+    throw new HttpError(422, ['file is required']);
+  }
+  return received;
 }
 
 export const mediaHandlers: HandlerGroupFactory = (ctx) => ({
@@ -90,40 +152,50 @@ export const mediaHandlers: HandlerGroupFactory = (ctx) => ({
       if (!request.isMultipart()) {
         throw new HttpError(415, 'Send the file as multipart/form-data with one part "file"');
       }
-      const bytes = await readFilePart(request);
-      const kind = sniffImage(bytes);
-      if (!kind) throw new HttpError(415, 'The file is not a JPEG, PNG or WebP image');
-      const fileName = `${randomBytes(16).toString('hex')}.${kind.extension}`;
-      ctx.media.put(folder, fileName, bytes);
-      ctx.db
-        .prepare(
-          `INSERT INTO media_files (id, folder, file_name, content_type, size_bytes, uploaded_by,
-             created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          `med-${randomUUID()}`,
-          folder,
-          fileName,
-          kind.contentType,
-          bytes.length,
-          user.id,
-          new Date(ctx.now()).toISOString(),
+      // The most this request can carry, as its own length says, else the most a file may be.
+      const length = Number(request.headers['content-length']);
+      const wanted =
+        Number.isFinite(length) && length > 0 ? Math.min(length, maxUploadBytes) : maxUploadBytes;
+      const room = await ctx.uploads.claim(user.id, wanted);
+      try {
+        const received = await receiveFilePart(
+          request,
+          (file) => writeFilePart(ctx.media, folder, file, room, ctx.uploads.quotaBytes),
+          (file) => ctx.media.remove(folder, file.fileName),
         );
-      const fullUrl = `${ctx.publicOrigin()}/media/${folder}/${fileName}`;
-      return { fullUrl, thumbUrl: `${fullUrl}?variant=thumb` };
+        ctx.db
+          .prepare(
+            `INSERT INTO media_files (id, folder, file_name, content_type, size_bytes, uploaded_by,
+               created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            `med-${randomUUID()}`,
+            folder,
+            received.fileName,
+            received.contentType,
+            received.size,
+            user.id,
+            new Date(ctx.now()).toISOString(),
+          );
+        const fullUrl = `${ctx.publicOrigin()}/media/${folder}/${received.fileName}`;
+        return { fullUrl, thumbUrl: `${fullUrl}?variant=thumb` };
+      } finally {
+        room.release();
+      }
     },
 
     async mediaFile(request, reply) {
       const { folder, fileName } = request.params as { folder: string; fileName: string };
-      const bytes = ctx.media.get(folder, fileName);
       const extension = fileName.split('.').pop() ?? '';
       const contentType = contentTypes[extension];
-      if (!bytes || !contentType) throw new HttpError(404, 'File not found');
+      const file = contentType ? await ctx.media.open(folder, fileName) : undefined;
+      if (!file || !contentType) throw new HttpError(404, 'File not found');
       reply
         .header('Content-Type', contentType)
+        .header('Content-Length', String(file.size))
         .header('X-Content-Type-Options', 'nosniff')
         .header('Cache-Control', 'private, max-age=3600');
-      return reply.send(bytes);
+      return reply.send(file.stream);
     },
   },
 });
