@@ -29,6 +29,8 @@ export interface SandboxSettings {
   readonly requestTimeoutSeconds: number;
   /** Connections one client address may hold open at once. */
   readonly maxConnectionsPerAddress: number;
+  /** Connections all addresses together may hold open; an idle one is closed for a new one. */
+  readonly maxConnections: number;
   /** The cost new password hashes are made with; older hashes are remade at a right sign-in. */
   readonly scryptCost: ScryptCost;
   /** Password hashes computed at once (each holds 128 MiB at the default cost). */

@@ -1,6 +1,7 @@
 // What a request meets before any route: the HTTP server's own limits (a request timeout, open
 // connections per address) and the answers, in the API's one error form, to requests too broken
 // or too odd for a route.
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -47,9 +48,33 @@ function rawAnswer(status: number, reason: string, message: string, extra = ''):
   );
 }
 
+// After an answer that ends the connection while the request's body is still arriving (a 413
+// for a body too large, say), the body is read and dropped, up to this much and this long,
+// before the socket closes: closing with bytes unread makes the kernel send a reset, and a
+// client still sending then loses the answer it was sent.
+const maxDrainBytes = 16 * 1024 * 1024;
+const drainMs = 5000;
+// A refused connection is given this long to read its answer.
+const refusedLingerMs = 1000;
+
+/**
+ * Writes `answer` and closes the socket once the client has read it: the request it may have
+ * sent already is read and dropped, so closing does not reset the connection under it.
+ */
+function refuseConnection(socket: Socket, answer: string): void {
+  socket.end(answer);
+  socket.resume();
+  const timer = setTimeout(() => socket.destroy(), refusedLingerMs);
+  socket.once('close', () => clearTimeout(timer));
+  socket.once('end', () => socket.destroy());
+}
+
 /**
  * The HTTP server, with the limits a slow or greedy client meets: a request must arrive whole
- * within the timeout (else 408), and one address holds a bounded number of connections.
+ * within the timeout (else 408), one address holds a bounded number of connections, and all
+ * addresses together hold at most `maxConnections` (below the process's file limit, which the
+ * database and the photos need too): at the cap the connection idle longest is closed for a new
+ * one, and when none is idle the new one is answered 503 and closed.
  */
 export function guardedServer(
   handler: (req: IncomingMessage, res: ServerResponse) => void,
@@ -68,11 +93,17 @@ export function guardedServer(
     handler,
   );
   const open = new Map<string, number>();
+  let total = 0;
+  // Connections with no request in flight, the one idle longest first (a Map keeps the order
+  // in which they were set).
+  const idle = new Map<Socket, true>();
+  const current = new Map<Socket, IncomingMessage>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const count = (open.get(address) ?? 0) + 1;
     if (count > settings.maxConnectionsPerAddress) {
-      socket.end(
+      refuseConnection(
+        socket,
         rawAnswer(
           429,
           'Too Many Requests',
@@ -80,15 +111,58 @@ export function guardedServer(
           'Retry-After: 1\r\n',
         ),
       );
-      socket.destroySoon();
       return;
     }
+    if (total >= settings.maxConnections) {
+      const oldest = idle.keys().next();
+      if (oldest.done) {
+        refuseConnection(
+          socket,
+          rawAnswer(
+            503,
+            'Service Unavailable',
+            'The server has too many open connections. Try again in 1 second.',
+            'Retry-After: 1\r\n',
+          ),
+        );
+        return;
+      }
+      idle.delete(oldest.value);
+      oldest.value.destroy();
+    }
+    total += 1;
     open.set(address, count);
+    idle.set(socket, true);
+    lingerBeforeClosing(socket, current);
     socket.once('close', () => {
+      total -= 1;
+      idle.delete(socket);
+      current.delete(socket);
       const left = (open.get(address) ?? 1) - 1;
       if (left > 0) open.set(address, left);
       else open.delete(address);
     });
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    idle.delete(socket);
+    current.set(socket, req);
+    res.once('close', () => {
+      if (current.get(socket) === req) current.delete(socket);
+      if (!socket.destroyed && !current.has(socket)) idle.set(socket, true);
+    });
+  });
+  // A proxy's method: Node would drop the connection without a word.
+  server.on('connect', (_req: IncomingMessage, socket: Duplex) => {
+    refuseConnection(
+      socket as Socket,
+      rawAnswer(
+        405,
+        'Method Not Allowed',
+        'CONNECT is not supported: the sandbox is not a proxy',
+        'Allow: GET, POST, PATCH, OPTIONS\r\n',
+      ),
+    );
   });
   // Any Expect but 100-continue: Node would answer 417 with no body.
   server.on('checkExpectation', (_req, res) => {
@@ -105,6 +179,84 @@ export function guardedServer(
 }
 
 /**
+ * Node closes a connection right after an answer that says "Connection: close"; when the
+ * request's body is still arriving, the socket is half-closed instead (the answer and then the
+ * end are sent) and the rest of the body read and dropped, within a bound, before it closes.
+ */
+function lingerBeforeClosing(socket: Socket, current: ReadonlyMap<Socket, IncomingMessage>): void {
+  const destroySoon = socket.destroySoon.bind(socket);
+  socket.destroySoon = () => {
+    const req = current.get(socket);
+    if (!req || req.complete) {
+      destroySoon();
+      return;
+    }
+    socket.end();
+    let drained = 0;
+    const close = () => {
+      clearTimeout(timer);
+      socket.destroy();
+    };
+    const timer = setTimeout(close, drainMs);
+    socket.on('data', (chunk: Buffer) => {
+      drained += chunk.length;
+      if (drained > maxDrainBytes) close();
+    });
+    req.once('end', close);
+    socket.once('end', close);
+    socket.once('close', () => clearTimeout(timer));
+  };
+}
+
+function hostOf(url: string): URL | undefined {
+  try {
+    return new URL(url);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The cap on open connections when no setting says: half of what the process's file limit
+ * leaves after a margin for the database and its journal, since every connection may hold a
+ * photo being written or read as well. Node raises its soft limit to the hard one at start;
+ * Linux says what that is, elsewhere a modest number stands in.
+ */
+export function defaultMaxConnections(): number {
+  let limits = '';
+  try {
+    limits = readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    return 500;
+  }
+  const files = Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1]);
+  if (!Number.isFinite(files)) return 500;
+  return Math.max(16, Math.min(1000, Math.floor((files - 64) / 2)));
+}
+
+/**
+ * A request must name one host (RFC 9112 §3.2): two Host headers are refused, as is a target in
+ * absolute form ("GET http://evil.example/...") whose host is not the Host header's, as the two
+ * would disagree on whom the request is for (HTTP says the target's wins; the guards read Host).
+ */
+function hostRefusal(request: FastifyRequest): string | undefined {
+  const { rawHeaders, url = '' } = request.raw;
+  let hosts = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    if (rawHeaders[i]?.toLowerCase() === 'host') hosts += 1;
+  }
+  if (hosts > 1) return 'The request has more than one Host header';
+  if (url.startsWith('/') || url === '*') return undefined;
+  const target = hostOf(url);
+  // The Host header read the same way, so "host:80" and "http://host/" agree.
+  const host = target && hostOf(`${target.protocol}//${request.headers.host ?? ''}`);
+  if (!target || !host || target.host !== host.host) {
+    return 'The request target names another host than its Host header';
+  }
+  return undefined;
+}
+
+/**
  * Refuses requests that HTTP or CORS would otherwise answer with an empty or plain-text body, and
  * marks every answer as not to be cached (a media file says otherwise): answers are per rider
  * and change. A callback hook, as it runs on every request.
@@ -116,6 +268,11 @@ export function refuseMalformedRequests(
 ): void {
   if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
     done(new HttpError(400, 'The request has no Host header'));
+    return;
+  }
+  const refusal = hostRefusal(request);
+  if (refusal) {
+    done(new HttpError(400, refusal));
     return;
   }
   if (request.method === 'OPTIONS') {

@@ -19,6 +19,7 @@ import { handlerGroupFactories } from './handlers/index.ts';
 import { authenticate } from './handlers/auth.ts';
 import {
   answerClientError,
+  defaultMaxConnections,
   guardedServer,
   listeningOrigin,
   refuseMalformedRequests,
@@ -54,6 +55,8 @@ export interface SandboxServerOptions {
   requestTimeoutSeconds?: number;
   /** See SandboxSettings; default 64. */
   maxConnectionsPerAddress?: number;
+  /** See SandboxSettings; default from the process's file limit, at most 1000. */
+  maxConnections?: number;
   /**
    * The scrypt cost of new password hashes; default N = 2^17, r = 8, p = 1. Only tests lower
    * it, to keep their hundreds of sign-ins quick; `npm start` has no way to.
@@ -197,6 +200,10 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
       'maxConnectionsPerAddress',
       options.maxConnectionsPerAddress ?? defaultMaxConnectionsPerAddress,
     ),
+    maxConnections: positiveCount(
+      'maxConnections',
+      options.maxConnections ?? defaultMaxConnections(),
+    ),
     scryptCost: options.scryptCost ?? defaultScryptCost,
     passwordHashConcurrency: positiveCount(
       'passwordHashConcurrency',
@@ -290,6 +297,17 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
     settings,
   } satisfies SandboxHandle);
 
+  const log = options.logger;
+  // Before any plugin adds a route, so its routes answer errors in the API's form too (a route
+  // keeps the error handler in force when it is added: the CORS preflight route did not).
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    const { status, body, headers } = errorAnswer(error);
+    reply.code(status).headers(headers);
+    if (status >= 500)
+      log?.(`error ${request.method} ${request.routeOptions.url ?? ''}: ${error.message}`);
+    return body;
+  });
+
   installJsonParser(app);
   app.addHook('onRequest', refuseMalformedRequests);
   await app.register(cors, {
@@ -305,7 +323,6 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
     limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, fieldSize: 1024, parts: 20 },
   });
 
-  const log = options.logger;
   if (log) {
     app.addHook('onResponse', async (request, reply) => {
       // The path only: never the query, a header or a body, so no token or code reaches a log.
@@ -324,14 +341,6 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
     const path = (request.url.split('?')[0] ?? '').slice(0, 200);
     return { message: `No route for ${request.method} ${path}` };
   });
-  app.setErrorHandler(async (error: FastifyError, request, reply) => {
-    const { status, body, headers } = errorAnswer(error);
-    reply.code(status).headers(headers);
-    if (status >= 500)
-      log?.(`error ${request.method} ${request.routeOptions.url ?? ''}: ${error.message}`);
-    return body;
-  });
-
   app.addHook('onClose', async () => {
     db.close();
   });

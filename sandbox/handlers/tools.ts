@@ -17,7 +17,10 @@ const loopbackHost = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i
 function guardTool(ctx: SandboxContext, request: FastifyRequest): void {
   const host = request.headers.host ?? '';
   const publicHost = ctx.settings.publicBaseUrl ? new URL(ctx.settings.publicBaseUrl).host : '';
-  if (!loopbackHost.test(host) && host.toLowerCase() !== publicHost.toLowerCase()) {
+  // An empty Host names no host, so it matches neither, also when no public host is set.
+  const named =
+    loopbackHost.test(host) || (host !== '' && host.toLowerCase() === publicHost.toLowerCase());
+  if (!named) {
     throw new HttpError(403, 'The sandbox tools answer only requests to this machine');
   }
   if (request.headers.origin !== undefined) {
