@@ -5,13 +5,18 @@ import { fileURLToPath } from 'node:url';
 import { demoPassword } from './demo_password.ts';
 import {
   createSandboxServer,
+  defaultDiskReserveBytes,
   defaultMaxConnectionsPerAddress,
+  defaultMaxPasswordChecksPerAddress,
   defaultMaxSessionsPerUser,
+  defaultMediaQuotaBytes,
+  defaultPasswordHashConcurrency,
   defaultRefreshReuseGraceSeconds,
   defaultRequestTimeoutSeconds,
   defaultSessionMaxLifetimeSeconds,
 } from './server.ts';
 import { defaultLoginThrottle, defaultRegisterThrottle } from './throttle.ts';
+import { defaultMaxConnections } from './http_guards.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -27,6 +32,9 @@ function numberSetting(name: string, fallback: number, allowZero = false): numbe
   }
   return value;
 }
+
+const megabyte = 1024 * 1024;
+const megabytes = (mb: number) => Math.round(mb * megabyte);
 
 const port = numberSetting('SANDBOX_PORT', 8787);
 const dataDir = resolve(repoRoot, process.env.SANDBOX_DATA_DIR || '.sandbox-data');
@@ -53,6 +61,21 @@ const app = await createSandboxServer({
   maxConnectionsPerAddress: numberSetting(
     'SANDBOX_MAX_CONNECTIONS_PER_ADDRESS',
     defaultMaxConnectionsPerAddress,
+  ),
+  maxConnections: numberSetting('SANDBOX_MAX_CONNECTIONS', defaultMaxConnections()),
+  passwordHashConcurrency: numberSetting(
+    'SANDBOX_PASSWORD_HASH_CONCURRENCY',
+    defaultPasswordHashConcurrency,
+  ),
+  maxPasswordChecksPerAddress: numberSetting(
+    'SANDBOX_MAX_PASSWORD_CHECKS_PER_ADDRESS',
+    defaultMaxPasswordChecksPerAddress,
+  ),
+  mediaQuotaBytes: megabytes(
+    numberSetting('SANDBOX_MEDIA_QUOTA_MB', defaultMediaQuotaBytes / megabyte, true),
+  ),
+  diskReserveBytes: megabytes(
+    numberSetting('SANDBOX_DISK_RESERVE_MB', defaultDiskReserveBytes / megabyte, true),
   ),
   registerThrottle: {
     maxPerAddress: numberSetting(

@@ -78,6 +78,41 @@ describe('sign-in throttle', () => {
     }
   });
 
+  it("never blocks the address a rider last signed in from at strangers' failures, at the default limits", async () => {
+    const defaults = await startSandbox();
+    try {
+      expect((await signIn(rider1.phone, demoPassword, home, defaults)).status).toBe(200);
+      // Five wrong passwords from each of 20 addresses fill the account's ceiling of 100.
+      for (let n = 1; n <= 20; n += 1) {
+        const guesses = Array.from({ length: 5 }, () =>
+          signIn(rider1.phone, 'guess', address(n), defaults),
+        );
+        expect(statusCounts(await Promise.all(guesses))).toEqual({ 401: 5 });
+      }
+      expect((await signIn(rider1.phone, demoPassword, address(30), defaults)).status).toBe(429);
+      // The rider's own phone, where they signed in before, is not locked out, however often
+      // they come back; its own typos are still stopped at five.
+      for (let i = 0; i < 3; i += 1) {
+        expect((await signIn(rider1.phone, demoPassword, home, defaults)).status).toBe(200);
+      }
+      await fail(5, rider1.phone, home, defaults);
+      expect((await signIn(rider1.phone, demoPassword, home, defaults)).status).toBe(429);
+    } finally {
+      await defaults.close();
+    }
+  });
+
+  it('makes the address of the last right sign-in the familiar one, and only that one', async () => {
+    const work = address(40);
+    expect((await signIn(rider1.email, demoPassword, home)).status).toBe(200);
+    expect((await signIn(rider1.email, demoPassword, work)).status).toBe(200);
+    for (let n = 1; n <= limits.maxFailuresPerAccount; n += 1)
+      await fail(1, rider1.email, address(n));
+    // Home is a stranger again since the rider moved to work; work is not.
+    expect((await signIn(rider1.email, demoPassword, home)).status).toBe(429);
+    expect((await signIn(rider1.email, demoPassword, work)).status).toBe(200);
+  });
+
   it('counts one account however it is named: either spelling of the e-mail, or the phone', async () => {
     await fail(1, 'RIDER1@zavri.example');
     await fail(1, '  255 700 000 001 ');
