@@ -147,6 +147,9 @@ export function guardedServer(
     const socket = req.socket;
     idle.delete(socket);
     current.set(socket, req);
+    res.once('finish', () => {
+      if (!req.complete) drainBody(req);
+    });
     res.once('close', () => {
       if (current.get(socket) === req) current.delete(socket);
       if (!socket.destroyed && !current.has(socket)) idle.set(socket, true);
@@ -181,7 +184,8 @@ export function guardedServer(
 /**
  * Node closes a connection right after an answer that says "Connection: close"; when the
  * request's body is still arriving, the socket is half-closed instead (the answer and then the
- * end are sent) and the rest of the body read and dropped, within a bound, before it closes.
+ * end are sent) and closed once the body has been read and dropped (see drainBody), the client
+ * has ended, or the drain's time is up.
  */
 function lingerBeforeClosing(socket: Socket, current: ReadonlyMap<Socket, IncomingMessage>): void {
   const destroySoon = socket.destroySoon.bind(socket);
@@ -192,20 +196,29 @@ function lingerBeforeClosing(socket: Socket, current: ReadonlyMap<Socket, Incomi
       return;
     }
     socket.end();
-    let drained = 0;
     const close = () => {
       clearTimeout(timer);
       socket.destroy();
     };
     const timer = setTimeout(close, drainMs);
-    socket.on('data', (chunk: Buffer) => {
-      drained += chunk.length;
-      if (drained > maxDrainBytes) close();
-    });
     req.once('end', close);
     socket.once('end', close);
     socket.once('close', () => clearTimeout(timer));
   };
+}
+
+/**
+ * Reads and drops what is left of a request's body once its answer is sent (a handler refused
+ * it halfway, or never read it), up to a bound past which the connection is closed.
+ */
+function drainBody(req: IncomingMessage): void {
+  let drained = 0;
+  req.unpipe();
+  req.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > maxDrainBytes) req.socket.destroy();
+  });
+  req.resume();
 }
 
 function hostOf(url: string): URL | undefined {
