@@ -303,6 +303,50 @@ describe('identity input', () => {
   });
 });
 
+describe('phones in E.164', () => {
+  const register = (phone: string) =>
+    sb.call('POST', '/v1/auth/register', { body: { ...valid, email: undefined, phone } });
+
+  // The countries of the demo data, each typed with the national trunk 0 after its code.
+  it.each([
+    ['TZ', '+255 0754 111 222', '+255754111222'],
+    ['KE', '+254 0722 333 444', '+254722333444'],
+    ['UG', '256 0772 555 666', '+256772555666'],
+    ['RW', '00250 0788 777 888', '+250788777888'],
+  ])(
+    'drops the trunk 0 of a %s number before storing and looking it up',
+    async (_c, typed, stored) => {
+      const made = await register(typed);
+      expect(made.status).toBe(200);
+      expect(made.json.user.phone).toBe(stored);
+      expect((await register(stored)).status).toBe(409);
+      for (const identifier of [typed, stored]) {
+        const login = await sb.call('POST', '/v1/auth/login', {
+          body: { identifier, password: valid.password },
+        });
+        expect(login.status, identifier).toBe(200);
+      }
+    },
+  );
+
+  it("finds the demo rider's number typed with its trunk 0, so it cannot be registered again", async () => {
+    expect((await register('+255 0700 000 001')).status).toBe(409);
+    expect((await register('+2540700000002')).status).toBe(409);
+    const login = await sb.call('POST', '/v1/auth/login', {
+      body: { identifier: '+255 0700 000 001', password: demoPassword },
+    });
+    expect(login.status).toBe(200);
+    expect(login.json.user.phone).toBe(rider1.phone);
+  });
+
+  it("keeps a 0 that is part of the number where the country's numbers have one", async () => {
+    // Italian fixed lines keep their leading 0 in international form.
+    const made = await register('+39 06 1234 5678');
+    expect(made.status).toBe(200);
+    expect(made.json.user.phone).toBe('+390612345678');
+  });
+});
+
 describe('tokens', () => {
   it('rotates both tokens on refresh; a reuse after the grace ends the whole session', async () => {
     const first = await sb.login();

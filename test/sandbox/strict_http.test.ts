@@ -2,6 +2,7 @@
 // one {message} form, and an oversized body always gets its 413, never a reset.
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadOpenApiDocument } from '../../sandbox/contract.ts';
 import { startSandbox, type Sandbox } from './sandbox_fixture.ts';
 
 let sb: Sandbox;
@@ -128,5 +129,24 @@ describe('an oversized body', () => {
       expect(r.status).toBe(413);
       expect(JSON.parse(r.body)).toEqual({ message: 'Request body is too large' });
     }
+  });
+});
+
+describe('the contract document', () => {
+  it('lists for every operation the statuses any request may meet, and 507 for the upload', () => {
+    const paths = loadOpenApiDocument().paths as Record<
+      string,
+      Record<string, { operationId: string; responses: Record<string, unknown> }>
+    >;
+    for (const operations of Object.values(paths)) {
+      for (const op of Object.values(operations)) {
+        for (const status of ['400', '408', '429', '503']) {
+          expect(Object.keys(op.responses), `${op.operationId} ${status}`).toContain(status);
+        }
+      }
+    }
+    expect(Object.keys(paths['/v1/media/upload']?.post?.responses ?? {})).toEqual(
+      expect.arrayContaining(['413', '507']),
+    );
   });
 });
