@@ -11,10 +11,9 @@ export interface ScryptCost {
 
 export const defaultScryptCost: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 
-// The most a stored hash may ask for: a row written with a higher cost is refused rather than
-// allowed to take a gigabyte at each sign-in.
-const maxStoredN = 2 ** 20;
-const maxStoredR = 32;
+// The most memory a stored hash may ask for (twice today's cost): a row written with a higher
+// cost is refused rather than allowed to take gigabytes at each sign-in.
+const maxStoredMemory = 256 * 1024 * 1024;
 const keyLength = 64;
 
 function scryptAsync(password: string, salt: Buffer, { N, r, p }: ScryptCost): Promise<Buffer> {
@@ -51,8 +50,8 @@ function parseStoredHash(stored: string): StoredHash | undefined {
     return undefined;
   const cost = { N: Number(n), r: Number(r), p: Number(p) };
   const powerOfTwo = Number.isInteger(cost.N) && cost.N > 1 && (cost.N & (cost.N - 1)) === 0;
-  if (!powerOfTwo || cost.N > maxStoredN) return undefined;
-  if (!Number.isInteger(cost.r) || cost.r < 1 || cost.r > maxStoredR) return undefined;
+  if (!powerOfTwo || !Number.isInteger(cost.r) || cost.r < 1) return undefined;
+  if (128 * cost.N * cost.r > maxStoredMemory) return undefined;
   if (!Number.isInteger(cost.p) || cost.p !== 1) return undefined;
   return { cost, salt: Buffer.from(saltText, 'base64url'), key: Buffer.from(keyText, 'base64url') };
 }

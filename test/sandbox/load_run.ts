@@ -2,6 +2,7 @@
 // so the load and the server do not share one event loop. It measures and prints; it judges
 // nothing. Run: npx tsx test/sandbox/load_run.ts [queueRequests] [signInRequests]
 // The queue is measured twice: alone, and while four clients upload 4 MB photos without a pause.
+// Last, a rider's sign-in while a crowd guesses at identifiers of no account from 40 addresses.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -125,6 +126,51 @@ async function uploadUntil(token: string, stop: () => boolean): Promise<string> 
   return [...statuses].map(([s, n]) => `${s}×${n}`).join(' ');
 }
 
+/**
+ * Three guesses from each of 40 addresses at identifiers of no account (under every limit), and
+ * 200 ms in, the rider's sign-in from the address it signed in from before and from a new one.
+ */
+async function signInDuringCrowd(signIn: string): Promise<void> {
+  const agent = new Agent({ keepAlive: false, maxSockets: 200 });
+  // The rider's own address: where the account last signed in.
+  await send(agent, { method: 'POST', path: '/v1/auth/login', body: signIn });
+  const crowdStarted = performance.now();
+  const crowd = Promise.all(
+    Array.from({ length: 120 }, (_, i) =>
+      send(agent, {
+        method: 'POST',
+        path: '/v1/auth/login',
+        body: JSON.stringify({ identifier: `nobody-${i}@zavri.example`, password: 'guess-guess' }),
+        localAddress: `127.0.10.${(i % 40) + 1}`,
+      }),
+    ),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const timedSignIn = async (localAddress: string) => {
+    const t0 = performance.now();
+    const { status } = await send(agent, {
+      method: 'POST',
+      path: '/v1/auth/login',
+      body: signIn,
+      localAddress,
+    });
+    return `${status} in ${(performance.now() - t0).toFixed(0)} ms`;
+  };
+  const [familiar, fresh] = await Promise.all([
+    timedSignIn('127.0.0.1'),
+    timedSignIn('127.0.11.1'),
+  ]);
+  const guesses = await crowd;
+  const counts = new Map<number, number>();
+  for (const { status } of guesses) counts.set(status, (counts.get(status) ?? 0) + 1);
+  agent.destroy();
+  console.log(
+    `sign-in during 120 guesses from 40 addresses (${[...counts].map(([s, n]) => `${s}×${n}`).join(' ')}, ` +
+      `${((performance.now() - crowdStarted) / 1000).toFixed(1)} s): ` +
+      `from the rider's last address ${familiar}, from a new address ${fresh}`,
+  );
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-load-'));
 const child = spawn(process.execPath, ['--import', 'tsx', 'sandbox/main.ts'], {
   cwd: repoRoot,
@@ -182,6 +228,7 @@ try {
     body: signIn,
     localAddress: `127.0.9.${(i % 20) + 1}`,
   }));
+  await signInDuringCrowd(signIn);
 } finally {
   child.kill('SIGTERM');
   await new Promise((resolve) => child.once('exit', resolve));

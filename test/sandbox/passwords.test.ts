@@ -82,8 +82,9 @@ describe('password hashes', () => {
     await sb.close();
     const db = new Database(join(dir, 'sandbox.sqlite'));
     const forged = [
-      // 2^24 would take 16 GiB at every sign-in.
+      // 2^24 would take 16 GiB at every sign-in, r = 1024 at 2^14 2 GiB.
       `scrypt$16777216$8$1$${'A'.repeat(22)}$${'A'.repeat(86)}`,
+      `scrypt$16384$1024$1$${'A'.repeat(22)}$${'A'.repeat(86)}`,
       `scrypt$1000$8$1$${'A'.repeat(22)}$${'A'.repeat(86)}`,
       'plain-text-password',
     ];
