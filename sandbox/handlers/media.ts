@@ -58,6 +58,9 @@ interface ReceivedFile {
 }
 
 const sniffedBytes = 12;
+// A pending upload holds at most two of these in memory (one being written), and the chunk
+// arriving.
+const writeBatchBytes = 256 * 1024;
 const fileTooLarge = () => new HttpError(413, 'The file is larger than 10 MB');
 
 /**
@@ -74,17 +77,37 @@ async function writeFilePart(
   if (room.quotaBytes === 0) throw overQuota(quotaBytes);
   if (room.diskBytes === 0) throw noRoom();
   const sink = await media.begin(folder);
+  let writing: Promise<void> = Promise.resolve();
   try {
     let size = 0;
     let head = Buffer.alloc(0);
+    // Chunks are written in batches, each while the next one arrives: waiting for the disk
+    // before reading on would make a busy server's uploads wait a turn of the event loop for
+    // every chunk. At most two batches are held.
+    let batch: Buffer[] = [];
+    let batched = 0;
+    const flush = async () => {
+      await writing;
+      if (batched === 0) return;
+      const bytes = batch.length === 1 ? (batch[0] as Buffer) : Buffer.concat(batch, batched);
+      batch = [];
+      batched = 0;
+      writing = sink.write(bytes);
+      // Its failure is met at the next flush; until then it must not count as unhandled.
+      writing.catch(() => undefined);
+    };
     for await (const chunk of file as AsyncIterable<Buffer>) {
       size += chunk.length;
       if (size > maxUploadBytes) throw fileTooLarge();
       if (size > room.quotaBytes) throw overQuota(quotaBytes);
       if (size > room.diskBytes) throw noRoom();
       if (head.length < sniffedBytes) head = Buffer.concat([head, chunk.subarray(0, sniffedBytes)]);
-      await sink.write(chunk);
+      batch.push(chunk);
+      batched += chunk.length;
+      if (batched >= writeBatchBytes) await flush();
     }
+    await flush();
+    await writing;
     // The parser's own limit error can lose a race with the end of a 1-byte-over stream; the
     // truncation flag says the same thing reliably.
     if (file.truncated) throw fileTooLarge();
@@ -94,6 +117,8 @@ async function writeFilePart(
     await sink.commit(fileName);
     return { fileName, contentType: kind.contentType, size };
   } catch (error) {
+    // A write still under way finishes (or fails) before its file is dropped.
+    await writing.catch(() => undefined);
     await sink.abort();
     const code = (error as { code?: unknown }).code;
     // A disk that filled up all the same (another program wrote to it) is the same refusal.
@@ -117,7 +142,10 @@ async function receiveFilePart(
   let parts = 0;
   try {
     // The plugin allows one file part: a second one ends the loop with its limit error.
-    for await (const part of request.parts({ limits: { fileSize: maxUploadBytes } })) {
+    for await (const part of request.parts({
+      limits: { fileSize: maxUploadBytes },
+      fileHwm: writeBatchBytes,
+    })) {
       parts += 1;
       if (part.type !== 'file') continue;
       if (part.fieldname !== 'file' || received) {

@@ -107,6 +107,7 @@ async function uploadUntil(token: string, stop: () => boolean): Promise<string> 
   const photo = await photoUpload();
   const agent = new Agent({ keepAlive: true, maxSockets: 4 });
   const statuses = new Map<number, number>();
+  const started = performance.now();
   await Promise.all(
     Array.from({ length: 4 }, async (_, client) => {
       while (!stop()) {
@@ -123,7 +124,10 @@ async function uploadUntil(token: string, stop: () => boolean): Promise<string> 
     }),
   );
   agent.destroy();
-  return [...statuses].map(([s, n]) => `${s}×${n}`).join(' ');
+  const seconds = (performance.now() - started) / 1000;
+  const done = [...statuses.values()].reduce((a, b) => a + b, 0);
+  const counts = [...statuses].map(([s, n]) => `${s}×${n}`).join(' ');
+  return `${counts}, ${(done / seconds).toFixed(1)} uploads/s over ${seconds.toFixed(1)} s`;
 }
 
 /**
