@@ -1,6 +1,6 @@
 // A bounded load run on the queue and sign-in routes of a sandbox started as its own process,
 // so the load and the server do not share one event loop. It measures and prints; it judges
-// nothing. Run: npx tsx test/sandbox/load_run.ts [queueRequests] [signInRequests]
+// nothing. Run: npx tsx test/sandbox/load_run.ts [queueRequests] [signInRequests] [crowdGuesses]
 // The queue is measured twice: alone, and while four clients upload 4 MB photos without a pause.
 // Last, a rider's sign-in while a crowd guesses at identifiers of no account from 40 addresses.
 import { spawn } from 'node:child_process';
@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const queueRequests = Number(process.argv[2] ?? 5000);
 const signInRequests = Number(process.argv[3] ?? 200);
+const crowdGuesses = Number(process.argv[4] ?? 120);
 const port = 18_000 + Math.floor(Math.random() * 2000);
 const password = 'load-run-password';
 
@@ -131,7 +132,8 @@ async function uploadUntil(token: string, stop: () => boolean): Promise<string> 
 }
 
 /**
- * Three guesses from each of 40 addresses at identifiers of no account (under every limit), and
+ * `crowdGuesses` guesses, spread over 40 addresses, at identifiers of no account (under every
+ * limit; 400 is ten from each), and
  * 200 ms in, the rider's sign-in from the address it signed in from before and from a new one.
  */
 async function signInDuringCrowd(signIn: string): Promise<void> {
@@ -140,7 +142,7 @@ async function signInDuringCrowd(signIn: string): Promise<void> {
   await send(agent, { method: 'POST', path: '/v1/auth/login', body: signIn });
   const crowdStarted = performance.now();
   const crowd = Promise.all(
-    Array.from({ length: 120 }, (_, i) =>
+    Array.from({ length: crowdGuesses }, (_, i) =>
       send(agent, {
         method: 'POST',
         path: '/v1/auth/login',
@@ -169,7 +171,7 @@ async function signInDuringCrowd(signIn: string): Promise<void> {
   for (const { status } of guesses) counts.set(status, (counts.get(status) ?? 0) + 1);
   agent.destroy();
   console.log(
-    `sign-in during 120 guesses from 40 addresses (${[...counts].map(([s, n]) => `${s}×${n}`).join(' ')}, ` +
+    `sign-in during ${crowdGuesses} guesses from 40 addresses (${[...counts].map(([s, n]) => `${s}×${n}`).join(' ')}, ` +
       `${((performance.now() - crowdStarted) / 1000).toFixed(1)} s): ` +
       `from the rider's last address ${familiar}, from a new address ${fresh}`,
   );
