@@ -57,15 +57,27 @@ const drainMs = 5000;
 // A refused connection is given this long to read its answer.
 const refusedLingerMs = 1000;
 
+// Refused connections lingering at once; past this many (a flood), one more is closed as soon
+// as its answer is written, so refusals can never hold more files open than this.
+const maxLingering = 64;
+
 /**
  * Writes `answer` and closes the socket once the client has read it: the request it may have
  * sent already is read and dropped, so closing does not reset the connection under it.
  */
-function refuseConnection(socket: Socket, answer: string): void {
+function refuseConnection(socket: Socket, answer: string, refused: { lingering: number }): void {
   socket.end(answer);
+  if (refused.lingering >= maxLingering) {
+    socket.destroySoon();
+    return;
+  }
+  refused.lingering += 1;
   socket.resume();
   const timer = setTimeout(() => socket.destroy(), refusedLingerMs);
-  socket.once('close', () => clearTimeout(timer));
+  socket.once('close', () => {
+    refused.lingering -= 1;
+    clearTimeout(timer);
+  });
   socket.once('end', () => socket.destroy());
 }
 
@@ -98,6 +110,7 @@ export function guardedServer(
   // in which they were set).
   const idle = new Map<Socket, true>();
   const current = new Map<Socket, IncomingMessage>();
+  const refused = { lingering: 0 };
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const count = (open.get(address) ?? 0) + 1;
@@ -110,6 +123,7 @@ export function guardedServer(
           'Too many open connections from this address. Try again in 1 second.',
           'Retry-After: 1\r\n',
         ),
+        refused,
       );
       return;
     }
@@ -124,6 +138,7 @@ export function guardedServer(
             'The server has too many open connections. Try again in 1 second.',
             'Retry-After: 1\r\n',
           ),
+          refused,
         );
         return;
       }
@@ -165,6 +180,7 @@ export function guardedServer(
         'CONNECT is not supported: the sandbox is not a proxy',
         'Allow: GET, POST, PATCH, OPTIONS\r\n',
       ),
+      refused,
     );
   });
   // Any Expect but 100-continue: Node would answer 417 with no body.
