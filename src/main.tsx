@@ -9,7 +9,7 @@ import './theme/app.css';
 import type { AppFlavorConfig } from './config/app_flavor.ts';
 import { RiderMobileScreen } from './screens/rider_screen.tsx';
 import type { RiderMobileScreenState } from './screens/rider_screen_state.ts';
-import { loadSheets } from './startup/sheets_code.ts';
+import { loadSheets } from './sheets_code.ts';
 import type { SheetStack } from './state/sheet_stack.ts';
 import { applyTheme } from './theme/theme_variables.ts';
 import { APP_LOCALE } from './theme/locale.ts';

@@ -4,7 +4,7 @@
 import type { StyleSpecification } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { tileUrlTemplate } from '../config/build_settings.ts';
-import { loadOnce } from '../startup/load_once.ts';
+import { loadOnce } from '../helpers/load_once.ts';
 import { whenStartupOver } from '../startup/startup_phase.ts';
 
 export type MapLibreModule = typeof import('./map_library.ts');

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { loadOnce } from '../../src/startup/load_once.ts';
+import { loadOnce } from '../../src/helpers/load_once.ts';
 
 describe('loadOnce', () => {
   it('loads once for callers at the same time and after', async () => {
