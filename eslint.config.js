@@ -143,10 +143,11 @@ export default tseslint.config(
           basePath: root,
           zones: [
             {
-              // All of src but core itself and the build-time settings' one reader, which the
-              // client's default origin shares.
-              from: ['src/*', 'src/!(core|config)/**', 'src/config/!(build_settings.ts)'],
-              message: 'src/core imports only src/core; the entry point wires the app in.',
+              // All of src but core itself, the general helpers below it and the build-time
+              // settings' one reader, which the client's default origin shares.
+              from: ['src/*', 'src/!(core|config|helpers)/**', 'src/config/!(build_settings.ts)'],
+              message:
+                'src/core imports only src/core and src/helpers; the entry point wires the app in.',
             },
             { from: packages(RENDERING), message: 'src/core is framework-free.' },
             { from: packages(HEAVY_PACKAGES), message: 'src/core loads no heavy package.' },

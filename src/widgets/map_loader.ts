@@ -32,8 +32,6 @@ export const loadMapLibre: () => Promise<MapLibreModule> = (() => {
   };
 })();
 
-/** Resolves once the page has all the library's files, or gave up on one of them. */
-let prefetched: Promise<void> | undefined;
 /** The worker's script as a blob: URL, once the prefetch has it. */
 let prefetchedWorkerUrl: string | undefined;
 
@@ -45,9 +43,8 @@ let prefetchedWorkerUrl: string | undefined;
  * since the worker is started from a URL of its own and a revalidating cache would fetch it
  * again. Once per page; files that fail to arrive are fetched again when the picker needs them.
  */
-export function prefetchMapLibre(): Promise<void> {
-  if (prefetched) return prefetched;
-  if (libraryRequested) return (prefetched = Promise.resolve());
+export const prefetchMapLibre: () => Promise<void> = loadOnce(async () => {
+  if (libraryRequested) return;
   const listed = document.querySelector<HTMLMetaElement>(`meta[name="${MAP_LIBRARY_FILES_META}"]`);
   const arrivals: Promise<unknown>[] = [];
   for (const href of listed?.content.split(/\s+/).filter(Boolean) ?? []) {
@@ -83,9 +80,9 @@ export function prefetchMapLibre(): Promise<void> {
       })
       .catch(() => undefined),
   );
-  prefetched = Promise.all(arrivals).then(() => undefined);
-  return prefetched;
-}
+  // Resolves once the page has all the library's files, or gave up on one of them.
+  await Promise.all(arrivals);
+});
 
 /** How long the prefetch waits at most for the browser to be idle. */
 const IDLE_TIMEOUT_MS = 2000;

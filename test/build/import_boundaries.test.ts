@@ -69,9 +69,10 @@ describe('src/core', () => {
     expect(await boundaryErrors(FILE, code)).toHaveLength(1);
   });
 
-  it('may import itself, its generated routes and the build-time settings', async () => {
+  it('may import itself, its generated routes, the helpers and the build-time settings', async () => {
     const code = [
       "import { ApiException } from './errors';",
+      "import { SharedRun } from '../helpers/load_once.ts';",
       "import { GeneratedApiRoutes } from './generated/api_routes.g.ts';",
       "import { apiBaseUrl } from '../config/build_settings.ts';",
     ].join('\n');
