@@ -1,6 +1,6 @@
 // The app's root component: title, locale and theme, with the rider screen as its one home.
 // The entry (main_rider.ts) has already started the screen's state when this module loads.
-// The sheets' code is not part of this chunk: it arrives after start-up (startup/sheets_code.ts).
+// The sheets' code is not part of this chunk: it arrives after start-up (sheets_code.ts).
 
 import { Suspense, lazy, useLayoutEffect, useSyncExternalStore } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';

@@ -15,12 +15,19 @@ const firstScreenRules = createRequire(import.meta.url)(
   '../../.dependency-cruiser.cjs',
 ) as IConfiguration;
 
-/** The boundary rule's messages for `code` linted as if it were the file `path`. */
+/**
+ * The imports that the boundary rule refuses in `code` linted as if it were the file `path`:
+ * one entry per import, with the messages of every boundary it crosses.
+ */
 async function boundaryErrors(path: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: join(root, path) });
-  return (result?.messages ?? [])
-    .filter((m) => m.ruleId === 'import-x/no-restricted-paths')
-    .map((m) => m.message);
+  const refused = new Map<string, string[]>();
+  for (const m of result?.messages ?? []) {
+    if (m.ruleId !== 'import-x/no-restricted-paths') continue;
+    const at = `${m.line}:${m.column}`;
+    refused.set(at, [...(refused.get(at) ?? []), m.message]);
+  }
+  return [...refused.values()].map((messages) => messages.join(' / '));
 }
 
 const STATE_FILES = ['src/screens/fixture_state.ts', 'src/state/fixture_store.ts'];
@@ -49,6 +56,53 @@ describe('state classes and their store', () => {
       "await import('./auth_sheet_state.ts');",
     ].join('\n');
     expect(await boundaryErrors('src/screens/fixture_state.ts', code)).toEqual([]);
+  });
+});
+
+describe('the floors of src', () => {
+  it.each([
+    [
+      'start-up, into the screens',
+      'src/startup/fixture.ts',
+      "import '../screens/rider_screen.tsx';",
+    ],
+    ['start-up, into the entry', 'src/startup/fixture.ts', "await import('../sheets.tsx');"],
+    [
+      'the widgets, into the screens',
+      'src/widgets/fixture.tsx',
+      "import '../screens/auth_action';",
+    ],
+    ['a state, into the widgets', 'src/state/fixture.ts', "import '../widgets/pull_gesture.ts';"],
+    [
+      'the platform layer, into a state',
+      'src/platform/fixture.ts',
+      "import '../state/sheet_stack';",
+    ],
+    ['the theme, into the platform', 'src/theme/fixture.ts', "import '../platform/http.ts';"],
+    [
+      'a helper, into the ground floor',
+      'src/helpers/fixture.ts',
+      "import '../startup/early_taps';",
+    ],
+    ['a helper, into the client', 'src/helpers/fixture.ts', "import '../core/errors.ts';"],
+  ])('refuse an import that runs back up: %s', async (_, path, code) => {
+    expect(await boundaryErrors(path, code)).toHaveLength(1);
+  });
+
+  it('let every floor import its own and those below it', async () => {
+    const cases: [string, string[]][] = [
+      ['src/fixture.tsx', ["import './sheets.tsx';", "import './screens/rider_screen.tsx';"]],
+      ['src/screens/fixture.tsx', ["import '../widgets/m3_controls';", "import './auth_action';"]],
+      ['src/widgets/fixture.tsx', ["import '../state/sheet_stack';", "import '../geo/osm_geo';"]],
+      ['src/state/fixture.ts', ["import '../core/errors';", "import '../helpers/load_once';"]],
+      [
+        'src/startup/fixture.ts',
+        ["import '../config/app_flavor';", "import '../helpers/load_once';"],
+      ],
+    ];
+    for (const [path, imports] of cases) {
+      expect(await boundaryErrors(path, imports.join('\n')), path).toEqual([]);
+    }
   });
 });
 
