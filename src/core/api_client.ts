@@ -28,6 +28,7 @@ import { TokenRenewal } from './token_renewal.ts';
 export {
   ApiException,
   BodyDecodingError,
+  ClientError,
   InvalidArgumentError,
   ResponseShapeError,
   UnreadableAnswerError,

@@ -1,7 +1,8 @@
 // The errors of the backend client. ApiException is the backend's own refusal (an answer of
-// status 400 or more) with its fixed text form; the client's other errors name what it could
-// not do. Whatever else a request meets (a lost connection, a failing store) reaches the caller
-// unchanged; the screens choose the rider's words for it.
+// status 400 or more) with its fixed text form, a type of its own; every other error the client
+// raises is a ClientError, one subclass per kind of thing it could not do. Whatever else a
+// request meets (a lost connection, a failing store) reaches the caller unchanged, the
+// platform's own error object; the rider's words for each are made in state/error_text.ts.
 
 /** The error for an HTTP answer with a status of 400 or more. */
 export class ApiException extends Error {
@@ -18,8 +19,11 @@ export class ApiException extends Error {
   }
 }
 
+/** What the client itself refuses or cannot read: the base of its own kinds of error. */
+export abstract class ClientError extends Error {}
+
 /** An answer arrived but the app cannot make sense of it. */
-export abstract class UnreadableAnswerError extends Error {}
+export abstract class UnreadableAnswerError extends ClientError {}
 
 /**
  * A backend answer, or a part of it, has the wrong JSON kind for what the app expects
@@ -44,15 +48,17 @@ export class BodyDecodingError extends UnreadableAnswerError {
 }
 
 /** A caller handed the client an argument it cannot act on (e.g. an unknown HTTP method). */
-export class InvalidArgumentError extends Error {
+export class InvalidArgumentError extends ClientError {
   constructor(message: string) {
     super(message);
     this.name = 'InvalidArgumentError';
   }
 }
 
-// The errors the HTTP client threw while a built request was out: they stay the platform's own
-// objects, and this is how a screen still tells a lost connection from any other TypeError.
+// The errors the HTTP client threw while a built request was out. They reach the caller as the
+// platform's own objects, unchanged (a wrapper would replace them), so the lost connection is a
+// note kept beside them rather than a kind of its own: how a screen tells it from any other
+// TypeError, such as a header the platform refused before anything was sent.
 const connectionFailures = new WeakSet<object>();
 
 /** @internal Notes that `error` came from the HTTP client sending a request or reading its answer. */
