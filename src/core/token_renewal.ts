@@ -3,7 +3,7 @@
 // Refresh tokens rotate: a second renewal with the same refresh token would be refused and
 // sign the rider out, so requests that meet 401 at the same time share one renewal.
 
-import { SharedRun } from '../helpers/load_once.ts';
+import { sharedRun } from '../helpers/load_once.ts';
 import { answerText, parseJsonExactly, type HttpAnswer } from './answer_body.ts';
 import { isJsonObject, jsonTextForm } from './models.ts';
 
@@ -29,7 +29,7 @@ export class TokenRenewal {
   readonly #client: RenewingClient;
   readonly #send: SendRequest;
   // The renewal in flight, if any; a finished one is never reused.
-  readonly #running = new SharedRun<boolean>({ keepSuccess: false });
+  readonly #running = sharedRun<boolean>(false);
 
   constructor(client: RenewingClient, send: SendRequest) {
     this.#client = client;
@@ -38,7 +38,7 @@ export class TokenRenewal {
 
   /** Renews both tokens; true when both were renewed. A call during a renewal joins it. */
   renew(): Promise<boolean> {
-    return this.#running.run(() => this.#renewTokens());
+    return this.#running(() => this.#renewTokens());
   }
 
   /**
@@ -47,7 +47,7 @@ export class TokenRenewal {
    * them at once; otherwise renews.
    */
   afterUnauthorized(sentWithAccessToken: string | null): Promise<boolean> {
-    const running = this.#running.current;
+    const running = this.#running.current();
     if (running !== undefined) return running;
     const current = this.#client.accessToken;
     if (nonEmpty(current) && current !== sentWithAccessToken) return Promise.resolve(true);

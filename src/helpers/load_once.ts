@@ -3,51 +3,37 @@
 // Code that arrived is kept for the rest of the session; code that failed to arrive (no
 // network) is asked for again by the next caller instead of passing the failure on for good.
 
-export interface SharedRunOptions {
-  /**
-   * Whether a run that succeeded answers every later caller too (code, loaded once), or is
-   * forgotten once it settles like a failed one (a renewal: the next one is a new request).
-   */
-  readonly keepSuccess: boolean;
+/** Hands back the run in flight, or starts one with `start` when there is none. */
+export interface SharedRun<T> {
+  (start: () => Promise<T>): Promise<T>;
+  /** The run in flight (or the success kept), if any. */
+  readonly current: () => Promise<T> | undefined;
 }
 
-export class SharedRun<T> {
-  readonly #keepSuccess: boolean;
-  #pending: Promise<T> | undefined;
-
-  constructor({ keepSuccess }: SharedRunOptions) {
-    this.#keepSuccess = keepSuccess;
-  }
-
-  /** The run in flight (or the success kept), if any. */
-  get current(): Promise<T> | undefined {
-    return this.#pending;
-  }
-
-  /** Hands back the current run, or starts one with `start` when there is none. */
-  run(start: () => Promise<T>): Promise<T> {
-    if (this.#pending !== undefined) return this.#pending;
-    const run: Promise<T> = start().then(
+/**
+ * A run shared while in flight. With `keepSuccess`, a run that succeeded answers every later
+ * caller too (code, loaded once); otherwise it is forgotten once it settles, as a failed one
+ * always is (a renewal: the next one is a new request).
+ */
+export function sharedRun<T>(keepSuccess: boolean): SharedRun<T> {
+  // Only one run is ever pending, so a run that settles forgets itself, not a later one.
+  let pending: Promise<T> | undefined;
+  const run = (start: () => Promise<T>): Promise<T> =>
+    (pending ??= start().then(
       (value) => {
-        if (!this.#keepSuccess) this.#forget(run);
+        if (!keepSuccess) pending = undefined;
         return value;
       },
       (error: unknown) => {
-        this.#forget(run);
+        pending = undefined;
         throw error;
       },
-    );
-    this.#pending = run;
-    return run;
-  }
-
-  #forget(run: Promise<T>): void {
-    if (this.#pending === run) this.#pending = undefined;
-  }
+    ));
+  return Object.assign(run, { current: () => pending });
 }
 
 /** Returns a function that runs `load` on its first call and hands every caller that promise. */
 export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
-  const shared = new SharedRun<T>({ keepSuccess: true });
-  return () => shared.run(load);
+  const run = sharedRun<T>(true);
+  return () => run(load);
 }

@@ -1,7 +1,7 @@
 // The open modal sheets, without any view code: the sheet host (widgets/bottom_sheet.tsx)
 // renders them, and the screens' states open sheets through this stack as a `SheetContext`.
 // It also keeps one sheet of a kind at a time and lets the browser's Back close the top sheet.
-import { SharedRun } from '../helpers/load_once.ts';
+import { sharedRun, type SharedRun } from '../helpers/load_once.ts';
 import { SnapshotStore } from './snapshot_store.ts';
 
 /** What a sheet shows: an element of the views, opaque to the stack, rendered by the host. */
@@ -119,8 +119,8 @@ export class SheetStack extends SnapshotStore<readonly SheetEntry[]> implements 
    */
   single<T>(kind: string, open: () => Promise<T | null>): Promise<T | null> {
     let sheet = this._kinds.get(kind);
-    if (!sheet) this._kinds.set(kind, (sheet = new SharedRun({ keepSuccess: false })));
-    return sheet.run(open) as Promise<T | null>;
+    if (!sheet) this._kinds.set(kind, (sheet = sharedRun(false)));
+    return sheet(open) as Promise<T | null>;
   }
 
   /** Gives the sheet its result (null for a dismissal) and starts closing it. */

@@ -126,7 +126,7 @@ describe('src/core', () => {
   it('may import itself, its generated routes, the helpers and the build-time settings', async () => {
     const code = [
       "import { ApiException } from './errors';",
-      "import { SharedRun } from '../helpers/load_once.ts';",
+      "import { sharedRun } from '../helpers/load_once.ts';",
       "import { GeneratedApiRoutes } from './generated/api_routes.g.ts';",
       "import { apiBaseUrl } from '../config/build_settings.ts';",
     ].join('\n');

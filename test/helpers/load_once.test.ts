@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { loadOnce, SharedRun } from '../../src/helpers/load_once.ts';
+import { loadOnce, sharedRun } from '../../src/helpers/load_once.ts';
 
 describe('loadOnce', () => {
   it('loads once for callers at the same time and after', async () => {
@@ -23,18 +23,18 @@ describe('loadOnce', () => {
   });
 });
 
-describe('SharedRun without keeping its success', () => {
+describe('a shared run that keeps no success', () => {
   it('shares the run in flight and starts a new one once it has settled, either way', async () => {
-    const shared = new SharedRun<number>({ keepSuccess: false });
+    const shared = sharedRun<number>(false);
     let runs = 0;
     const start = vi.fn(() => Promise.resolve((runs += 1)));
-    expect(await Promise.all([shared.run(start), shared.run(start)])).toEqual([1, 1]);
-    expect(shared.current).toBeUndefined();
-    expect(await shared.run(start)).toBe(2);
-    const failing = shared.run(() => Promise.reject(new Error('refused')));
-    expect(shared.current).toBe(failing);
+    expect(await Promise.all([shared(start), shared(start)])).toEqual([1, 1]);
+    expect(shared.current()).toBeUndefined();
+    expect(await shared(start)).toBe(2);
+    const failing = shared(() => Promise.reject(new Error('refused')));
+    expect(shared.current()).toBe(failing);
     await expect(failing).rejects.toThrow('refused');
-    expect(await shared.run(start)).toBe(3);
+    expect(await shared(start)).toBe(3);
     expect(start).toHaveBeenCalledTimes(3);
   });
 });
