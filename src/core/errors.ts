@@ -6,11 +6,11 @@
 
 /** The error for an HTTP answer with a status of 400 or more. */
 export class ApiException extends Error {
+  override readonly name = 'ApiException';
   readonly statusCode: number;
 
   constructor(statusCode: number, message: string) {
     super(message);
-    this.name = 'ApiException';
     this.statusCode = statusCode;
   }
 
@@ -19,7 +19,10 @@ export class ApiException extends Error {
   }
 }
 
-/** What the client itself refuses or cannot read: the base of its own kinds of error. */
+/**
+ * What the client itself refuses or cannot read: the base of its own kinds of error, each of
+ * which names itself (its `name` leads its text form).
+ */
 export abstract class ClientError extends Error {}
 
 /** An answer arrived but the app cannot make sense of it. */
@@ -30,29 +33,23 @@ export abstract class UnreadableAnswerError extends ClientError {}
  * (an array where an object belongs, a quoted number where a coordinate belongs, ...).
  */
 export class ResponseShapeError extends UnreadableAnswerError {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ResponseShapeError';
-  }
+  override readonly name = 'ResponseShapeError';
 }
 
 /** Body bytes that are not valid in the character encoding the answer declares. */
 export class BodyDecodingError extends UnreadableAnswerError {
+  override readonly name = 'BodyDecodingError';
   readonly encoding: string;
 
   constructor(encoding: string, message: string) {
     super(message);
-    this.name = 'BodyDecodingError';
     this.encoding = encoding;
   }
 }
 
 /** A caller handed the client an argument it cannot act on (e.g. an unknown HTTP method). */
 export class InvalidArgumentError extends ClientError {
-  constructor(message: string) {
-    super(message);
-    this.name = 'InvalidArgumentError';
-  }
+  override readonly name = 'InvalidArgumentError';
 }
 
 // The errors the HTTP client threw while a built request was out. They reach the caller as the
@@ -68,5 +65,6 @@ export function noteConnectionFailure(error: unknown): void {
 
 /** True when the HTTP client threw `error` while a request was out: no answer, or a broken one. */
 export function isConnectionFailure(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && connectionFailures.has(error);
+  // A weak set holds no primitive and answers false for one.
+  return connectionFailures.has(error as object);
 }
