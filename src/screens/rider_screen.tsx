@@ -5,7 +5,14 @@
 // Everything here is plain elements styled as Material 3 (rider_screen.css, m3_controls.tsx);
 // the cards are in shipment_list.tsx, the app bar's action in auth_action.tsx and the list's
 // pull-to-refresh in pull_to_refresh.tsx.
-import { camera, checkmarkCircle, images, location, logIn, shieldCheckmark } from 'ionicons/icons';
+import {
+  camera,
+  checkmarkCircle,
+  images,
+  location,
+  logIn,
+  shieldCheckmark,
+} from '../widgets/icons.ts';
 import {
   memo,
   useCallback,

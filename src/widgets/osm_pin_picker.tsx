@@ -1,7 +1,7 @@
 // The pin picker sheet; with it, under the one module name, the map preview and the fallback
 // hub per country.
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { checkmark, close as closeIcon, location } from 'ionicons/icons';
+import { checkmark, close as closeIcon, location } from './icons.ts';
 import type { SheetContext } from '../state/sheet_stack.ts';
 import { ErrorBoundary } from './error_boundary.tsx';
 import { Button, Icon } from './m3_controls.tsx';

@@ -12,7 +12,7 @@ import {
   type ReactElement,
   type SyntheticEvent,
 } from 'react';
-import { location } from 'ionicons/icons';
+import { location } from './icons.ts';
 import { tileUrlTemplate } from '../config/build_settings.ts';
 import { Icon } from './m3_controls.tsx';
 import { whenStartupOver } from '../startup/startup_phase.ts';
