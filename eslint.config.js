@@ -3,12 +3,12 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+import HEAVY_PACKAGES from './build/heavy_packages.cjs';
 
 const root = import.meta.dirname;
 
-// Packages too heavy for the first screen or a state class, whichever toolkit draws the sheets
-// (.dependency-cruiser.cjs keeps the first screen's copy of this list).
-const HEAVY_PACKAGES = ['maplibre-gl', '@ionic/*', 'ionicons'];
+// The colour library makes the brand schemes in scripts/; the app ships its output.
+const GENERATOR_ONLY = ['@material/material-color-utilities'];
 const RENDERING = ['react', 'react-dom', 'preact'];
 const PLUGINS = ['@capacitor/*', '@aparajita/*'];
 /** Globs of the installed files of these packages, as the resolver finds them. */
@@ -176,7 +176,19 @@ export default tseslint.config(
     rules: {
       'import-x/no-restricted-paths': [
         'error',
-        { basePath: root, zones: [...floorZones(), ...stateZones(), ...coreZones()] },
+        {
+          basePath: root,
+          zones: [
+            ...floorZones(),
+            ...stateZones(),
+            ...coreZones(),
+            {
+              target: 'src/**',
+              from: packages(GENERATOR_ONLY),
+              message: 'The colour library runs in the scheme generator only (scripts/).',
+            },
+          ],
+        },
       ],
     },
   },

@@ -38,8 +38,8 @@ describe('state classes and their store', () => {
     ['a view, with its extension', "import '../screens/rider_screen.tsx';", ''],
     ['a view, type only', "import type { X } from '../main.tsx';", ''],
     ['the map library, dynamically', "await import('maplibre-gl');", ''],
-    ['the UI toolkit, dynamically', "export const t = () => import('@ionic/react');", ''],
-    ['the icons', "import { add } from 'ionicons/icons';", ''],
+    ['the colour library', "import { Hct } from '@material/material-color-utilities';", ''],
+    ['an icon, from the widgets', "import { camera } from '../widgets/icons.ts';", 'src/state/'],
     ['React', "import { useState } from 'react';", ''],
     ['Preact', "import { h } from 'preact';", ''],
     ['preact/compat, dynamically', "void import('preact/compat');", ''],
@@ -114,7 +114,7 @@ describe('src/core', () => {
     ['Preact', "import { h } from 'preact';"],
     ['React through the alias name', "await import('react');"],
     ['the map library', "import maplibre from 'maplibre-gl';"],
-    ['the UI toolkit', "import '@ionic/core';"],
+    ['the colour library, dynamically', "await import('@material/material-color-utilities');"],
     ['the platform layer', "import '../platform/image_picker';"],
     ['a state class', "import '../screens/rider_screen_state.ts';"],
     ['the flavour configuration', "import '../config/app_flavor';"],
@@ -142,7 +142,7 @@ describe("the first screen's modules", () => {
     mkdirSync(dirname(join(dir, path)), { recursive: true });
     writeFileSync(join(dir, path), text);
   };
-  for (const name of ['maplibre-gl', '@ionic/react', 'ionicons', 'light-package']) {
+  for (const name of ['maplibre-gl', 'light-package']) {
     write(`node_modules/${name}/package.json`, JSON.stringify({ name, main: 'index.js' }));
     write(`node_modules/${name}/index.js`, 'export const x = 1;\n');
   }
@@ -175,11 +175,11 @@ describe("the first screen's modules", () => {
   it.each([
     ['the entry', 'src/main_rider.ts', "import 'maplibre-gl';\nimport('./main.tsx');\n"],
     ['a view, two steps down', 'src/screen.tsx', "import './deep';\n"],
-    ['the views, through a type-free re-export', 'src/main.tsx', "export * from 'ionicons';\n"],
+    ['the views, through a type-free re-export', 'src/main.tsx', "export * from 'maplibre-gl';\n"],
   ])('refuse a heavy package reached statically from %s', async (_, path, text) => {
     const found = await violations({
       [path]: text,
-      'src/deep.ts': "import { x } from '@ionic/react';\nexport const y = x;\n",
+      'src/deep.ts': "import { x } from 'maplibre-gl';\nexport const y = x;\n",
     });
     expect(found).toHaveLength(1);
   });
