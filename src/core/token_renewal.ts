@@ -4,6 +4,7 @@
 // sign the rider out, so requests that meet 401 at the same time share one renewal.
 
 import { sharedRun } from '../helpers/load_once.ts';
+import { nonEmpty } from '../helpers/non_empty.ts';
 import { answerText, parseJsonExactly, type HttpAnswer } from './answer_body.ts';
 import { isJsonObject, jsonTextForm } from './models.ts';
 
@@ -20,10 +21,6 @@ export interface RenewingClient {
 export type SendRequest = (url: URL, init: RequestInit) => Promise<HttpAnswer>;
 
 const textEncoder = new TextEncoder();
-
-function nonEmpty(value: string | null | undefined): value is string {
-  return value !== null && value !== undefined && value !== '';
-}
 
 export class TokenRenewal {
   readonly #client: RenewingClient;
