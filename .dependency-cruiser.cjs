@@ -1,7 +1,8 @@
 // The first screen's modules, as the bundler sees them (resolved, type-only imports left out):
 // the entry and the views' chunk it names in the page, with all they import statically. The
-// heavy packages come later, by dynamic import; listed by name, whichever toolkit draws the sheets.
-const HEAVY_PACKAGES = ['maplibre-gl', '@ionic/[^/]+', 'ionicons'];
+// heavy packages come later, by dynamic import.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- CommonJS, as the tool loads it
+const HEAVY_PACKAGES = require('./build/heavy_packages.cjs');
 
 module.exports = {
   forbidden: [
@@ -13,9 +14,8 @@ module.exports = {
       to: {
         path: `node_modules/(${HEAVY_PACKAGES.join('|')})/`,
         // Not code that runs on the first screen: the map worker's URL (`?url`), fetched once
-        // the map library loads; the icons' SVG strings, of which the bundler keeps the one
-        // used; and the toolkit's base style sheets.
-        pathNot: ['maplibre-gl-worker\\.mjs$', 'node_modules/ionicons/icons/', '\\.css$'],
+        // the map library loads, and style sheets, which the bundler puts apart.
+        pathNot: ['maplibre-gl-worker\\.mjs$', '\\.css$'],
         reachable: true,
       },
     },

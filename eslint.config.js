@@ -3,16 +3,72 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+import HEAVY_PACKAGES from './build/heavy_packages.cjs';
 
 const root = import.meta.dirname;
 
-// Packages too heavy for the first screen or a state class, whichever toolkit draws the sheets
-// (.dependency-cruiser.cjs keeps the first screen's copy of this list).
-const HEAVY_PACKAGES = ['maplibre-gl', '@ionic/*', 'ionicons'];
+// The colour library makes the brand schemes in scripts/; the app ships its output.
+const GENERATOR_ONLY = ['@material/material-color-utilities'];
 const RENDERING = ['react', 'react-dom', 'preact'];
 const PLUGINS = ['@capacitor/*', '@aparajita/*'];
 /** Globs of the installed files of these packages, as the resolver finds them. */
 const packages = (names) => names.map((name) => `node_modules/${name}/**`);
+
+// The floors of src/, from the top down: a module imports from its own floor and those below
+// it, never from one above, so no arrow runs back up. src/core has stricter rules of its own.
+const FLOORS = [
+  { name: 'the entry', paths: ['src/*'] },
+  { name: 'src/screens', paths: ['src/screens/**'] },
+  { name: 'src/widgets', paths: ['src/widgets/**'] },
+  { name: 'src/state', paths: ['src/state/**'] },
+  { name: 'src/platform', paths: ['src/platform/**'] },
+  { name: 'src/core', paths: ['src/core/**'] },
+  {
+    name: 'the ground floor (startup, geo, theme, config)',
+    paths: ['src/startup/**', 'src/geo/**', 'src/theme/**', 'src/config/**'],
+  },
+  { name: 'src/helpers', paths: ['src/helpers/**'] },
+];
+
+function floorZones() {
+  return FLOORS.flatMap((floor, index) =>
+    index === 0 || floor.name === 'src/core'
+      ? []
+      : [
+          {
+            target: floor.paths,
+            from: FLOORS.slice(0, index).flatMap((above) => above.paths),
+            message: `${floor.name} imports only from its own floor and those below it.`,
+          },
+        ],
+  );
+}
+
+// The screens' state classes and their store run in Node tests and start before any view has
+// loaded: views, the rendering library and the heavy packages are handed in.
+function stateZones() {
+  return [
+    { from: ['src/**/*.tsx'], message: 'Views are handed to state classes, not imported.' },
+    { from: packages(RENDERING), message: 'State classes are framework-free.' },
+    { from: packages(HEAVY_PACKAGES), message: 'State classes load no heavy package.' },
+  ].map((z) => ({ ...z, target: ['src/**/*_state.ts', 'src/state/**'] }));
+}
+
+// The backend client and its records run anywhere (Node tests, the sandbox's contract test,
+// the WebView): the entry hands it the device; it imports nothing of the app's above it.
+function coreZones() {
+  return [
+    {
+      // All of src but core itself, the general helpers below it and the build-time
+      // settings' one reader, which the client's default origin shares.
+      from: ['src/*', 'src/!(core|config|helpers)/**', 'src/config/!(build_settings.ts)'],
+      message: 'src/core imports only src/core and src/helpers; the entry point wires the app in.',
+    },
+    { from: packages(RENDERING), message: 'src/core is framework-free.' },
+    { from: packages(HEAVY_PACKAGES), message: 'src/core loads no heavy package.' },
+    { from: packages(PLUGINS), message: 'Device plug-ins belong behind src/platform.' },
+  ].map((z) => ({ ...z, target: 'src/core/**' }));
+}
 
 const COMPAT_MESSAGE = 'Not in preact/compat, which runs this app in place of React.';
 
@@ -115,43 +171,23 @@ export default tseslint.config(
     },
   },
   {
-    // The screens' state classes and their store run in Node tests and start before any view
-    // has loaded: views, the rendering library and the heavy packages are handed in.
-    files: ['src/**/*_state.ts', 'src/state/**/*.ts'],
+    // The import boundaries, all in one rule (a later block would replace an earlier one's).
+    files: ['src/**/*.{ts,tsx}'],
     rules: {
       'import-x/no-restricted-paths': [
         'error',
         {
           basePath: root,
           zones: [
-            { from: ['src/**/*.tsx'], message: 'Views are handed to state classes, not imported.' },
-            { from: packages(RENDERING), message: 'State classes are framework-free.' },
-            { from: packages(HEAVY_PACKAGES), message: 'State classes load no heavy package.' },
-          ].map((z) => ({ ...z, target: ['src/**/*_state.ts', 'src/state/**'] })),
-        },
-      ],
-    },
-  },
-  {
-    // The backend client and its records run anywhere (Node tests, the sandbox's contract
-    // test, the WebView): the entry hands it the device; it imports nothing of the app's.
-    files: ['src/core/**/*.ts'],
-    rules: {
-      'import-x/no-restricted-paths': [
-        'error',
-        {
-          basePath: root,
-          zones: [
+            ...floorZones(),
+            ...stateZones(),
+            ...coreZones(),
             {
-              // All of src but core itself and the build-time settings' one reader, which the
-              // client's default origin shares.
-              from: ['src/*', 'src/!(core|config)/**', 'src/config/!(build_settings.ts)'],
-              message: 'src/core imports only src/core; the entry point wires the app in.',
+              target: 'src/**',
+              from: packages(GENERATOR_ONLY),
+              message: 'The colour library runs in the scheme generator only (scripts/).',
             },
-            { from: packages(RENDERING), message: 'src/core is framework-free.' },
-            { from: packages(HEAVY_PACKAGES), message: 'src/core loads no heavy package.' },
-            { from: packages(PLUGINS), message: 'Device plug-ins belong behind src/platform.' },
-          ].map((z) => ({ ...z, target: 'src/core/**' })),
+          ],
         },
       ],
     },

@@ -1,3 +1,4 @@
+// A bad build-time setting stops the build at once, with the setting's name.
 import type { Plugin } from 'vite';
 import { assertBuildSettings } from '../src/config/check_build_settings.ts';
 

@@ -1,3 +1,4 @@
+// The storage plug-ins' platform code bundled with them: a stored start waits for no extra chunk.
 import type { Plugin } from 'vite';
 
 // The storage plug-ins load their platform code (the web version, or the native bridge's

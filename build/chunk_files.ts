@@ -1,3 +1,4 @@
+// Which built files a module needs, so the page can name them before the module asks.
 import type { IndexHtmlTransformContext } from 'vite';
 
 interface ChunkInfo {

@@ -1,3 +1,4 @@
+// The built page carries its Content-Security-Policy, made from the same build-time settings.
 import type { Plugin } from 'vite';
 import { contentSecurityPolicy, cspSettingsFromEnv } from '../src/config/csp.ts';
 

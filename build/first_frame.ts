@@ -1,3 +1,4 @@
+// The first screen rendered into index.html, so the page shows it before any script has run.
 import { runnerImport, type Plugin } from 'vite';
 import { preactRuntime } from './preact_runtime.ts';
 

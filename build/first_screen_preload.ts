@@ -1,3 +1,4 @@
+// The page names the views' chunk up front, so loading it after the entry costs no round trip.
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 import { chunkFiles } from './chunk_files.ts';
 

@@ -1,3 +1,4 @@
+// The first frame's style sheets written into the page, so it paints as soon as it is parsed.
 import type { Plugin } from 'vite';
 
 // The first frame is in index.html, but a browser paints nothing until the page's style sheets

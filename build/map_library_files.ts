@@ -1,3 +1,4 @@
+// The map library's files listed in the page, so the app can fetch them ahead without running them.
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { chunkFiles } from './chunk_files.ts';

@@ -1,3 +1,4 @@
+// React's API served by Preact, a third of the size on the start path.
 import type { Plugin } from 'vite';
 
 // The app is written against React's API; Preact's compatibility layer

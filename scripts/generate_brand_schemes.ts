@@ -56,10 +56,7 @@ async function main(): Promise<void> {
   };
   const [{ module: flavors }, { module: schemes }] = await Promise.all([
     runnerImport<Record<string, unknown>>('/src/config/app_flavor.ts', inline),
-    runnerImport<typeof import('../src/theme/color_scheme.ts')>(
-      '/src/theme/color_scheme.ts',
-      inline,
-    ),
+    runnerImport<typeof import('./light_scheme.ts')>('/scripts/light_scheme.ts', inline),
   ]);
   const source = brandSchemesSource(flavorSeeds(flavors), schemes.lightSchemeFromSeed);
   if (process.argv.includes('--check')) {

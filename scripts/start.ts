@@ -1,99 +1,152 @@
 // `npm start`: the sandbox backend and the app's dev server, the app pointed at the sandbox.
-// Ctrl-C stops both. The sandbox keeps its data in .sandbox-data/, so it survives a restart.
+// Both ports are settings (SANDBOX_PORT, APP_PORT), checked before anything starts. Ctrl-C, or
+// SIGINT, SIGTERM or SIGHUP sent to npm, stops both and frees their ports; so does npm going
+// away without a word (a SIGHUP, which npm does not pass on, ends npm alone). The sandbox keeps
+// its data in .sandbox-data/, so it survives a restart.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { connect, createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { demoPassword } from '../sandbox/demo_password.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const sandboxPort = process.env.SANDBOX_PORT || '8787';
-const appPort = '5173';
-const sandboxOrigin = `http://127.0.0.1:${sandboxPort}`;
+const HOST = '127.0.0.1';
+/** How long a server may take to stop when asked before it is killed. */
+const STOP_GRACE_MS = 2500;
+/** How long a server may take to listen. */
+const START_TIMEOUT_MS = 30_000;
+
+interface Server {
+  readonly name: string;
+  readonly setting: string;
+  readonly port: number;
+}
+
+function portSetting(setting: string, fallback: number): number {
+  const raw = process.env[setting]?.trim();
+  if (!raw) return fallback;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    console.error(`${setting} must be a port number from 1 to 65535, got "${raw}".`);
+    process.exit(2);
+  }
+  return port;
+}
+
+const sandbox: Server = {
+  name: 'the sandbox backend',
+  setting: 'SANDBOX_PORT',
+  port: portSetting('SANDBOX_PORT', 8787),
+};
+const app: Server = {
+  name: "the app's dev server",
+  setting: 'APP_PORT',
+  port: portSetting('APP_PORT', 5173),
+};
+const sandboxOrigin = `http://${HOST}:${sandbox.port}`;
+
+/** Whether nothing listens on `port` yet: the servers' own bind, tried and let go at once. */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ host: HOST, port, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+/** Whether something accepts a connection on `port`. */
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: HOST, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
 const children: ChildProcess[] = [];
 let stopping = false;
 
-function start(name: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  // Node itself runs both, so the process we hold is the server and a signal reaches it.
+function start(server: Server, args: string[], env: NodeJS.ProcessEnv): void {
+  // Node itself runs each, so the process held here is the server and a signal reaches it.
   const child = spawn(process.execPath, args, {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   child.on('exit', (code, signal) => {
-    if (!stopping) {
-      console.error(`${name} stopped (${signal ?? `exit ${code}`}); stopping the rest.`);
-      stop(code || 1);
-    }
+    if (stopping) return;
+    console.error(`${server.name} stopped (${signal ?? `exit ${code}`}); stopping the rest.`);
+    stop(code || 1);
   });
   children.push(child);
-  return child;
 }
 
-function stop(exitCode = 0) {
+function stop(exitCode: number): void {
   if (stopping) return;
   stopping = true;
   const alive = children.filter((c) => c.exitCode === null && c.signalCode === null);
-  if (alive.length === 0) process.exit(exitCode);
-  let left = alive.length;
-  for (const child of alive) {
-    child.once('exit', () => {
-      left -= 1;
-      if (left === 0) process.exit(exitCode);
-    });
-    child.kill('SIGTERM');
-  }
-  // A child that ignores SIGTERM is not allowed to keep the terminal.
-  setTimeout(() => {
+  const exited = alive.map((c) => new Promise((resolve) => c.once('exit', resolve)));
+  for (const child of alive) child.kill('SIGTERM');
+  // A server still closing its connections (a browser's keep-alive) does not get to hold its
+  // port any longer.
+  const kill = setTimeout(() => {
     for (const child of alive) if (child.exitCode === null) child.kill('SIGKILL');
+  }, STOP_GRACE_MS);
+  void Promise.all(exited).then(() => {
+    clearTimeout(kill);
     process.exit(exitCode);
-  }, 5000).unref();
+  });
 }
 
-process.on('SIGINT', () => stop(0));
-process.on('SIGTERM', () => stop(0));
-
-async function waitForSandbox() {
-  for (let i = 0; i < 100; i += 1) {
-    if (stopping) return false;
-    try {
-      const res = await fetch(`${sandboxOrigin}/openapi.json`);
-      if (res.ok) return true;
-    } catch {
-      // not listening yet
+async function waitUntilListening(server: Server): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (!stopping && !(await listening(server.port))) {
+    if (Date.now() > deadline) {
+      console.error(`${server.name} did not listen on port ${server.port}; stopping.`);
+      stop(1);
+      return;
     }
-    await new Promise((r) => setTimeout(r, 200));
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return false;
 }
 
-start('sandbox', ['--import', 'tsx', 'sandbox/main.ts'], { SANDBOX_PORT: sandboxPort });
-if (!(await waitForSandbox())) {
-  console.error(`The sandbox did not answer on ${sandboxOrigin}.`);
-  stop(1);
-} else {
-  start(
-    'vite',
-    [
-      fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url)),
-      '--host',
-      '127.0.0.1',
-      '--port',
-      appPort,
-      '--strictPort',
-    ],
-    { VITE_API_BASE_URL: sandboxOrigin },
-  );
-  const otps = await (await fetch(`${sandboxOrigin}/sandbox/otps`)).json();
-  const password = demoPassword();
+// Before anything starts, so a busy port is the one thing printed.
+for (const server of [sandbox, app]) {
+  if (!(await portFree(server.port))) {
+    console.error(
+      `Port ${server.port} (${server.name}) is in use: stop what holds it, or set ${server.setting} to another port.`,
+    );
+    process.exit(1);
+  }
+}
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(0));
+// npm passes SIGINT and SIGTERM on, but dies of a SIGHUP alone; then this process is handed to
+// another parent, and that is the sign to stop.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) stop(0);
+}, 200).unref();
+
+// The sandbox prints the demo riders, their password and the buyers' codes itself.
+start(sandbox, ['--import', 'tsx', 'sandbox/main.ts'], { SANDBOX_PORT: String(sandbox.port) });
+await waitUntilListening(sandbox);
+if (!stopping) {
+  const vite = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url));
+  // Vite's own banner would print the address a second time; its warnings and errors still show.
+  const viteArgs = ['--host', HOST, '--port', String(app.port), '--strictPort'];
+  start(app, [vite, ...viteArgs, '--clearScreen', 'false', '--logLevel', 'warn'], {
+    VITE_API_BASE_URL: sandboxOrigin,
+  });
+  await waitUntilListening(app);
+}
+if (!stopping) {
   console.log(
     [
       '',
-      `App:      http://127.0.0.1:${appPort}/`,
-      `Backend:  ${sandboxOrigin} (contract at /openapi.json)`,
-      `Sign in:  rider1@zavri.example or +255700000001, password ${password}`,
-      `          (rider2@zavri.example or +254700000002 has no shipments)`,
-      "Buyers' codes:",
-      ...Object.entries(otps).map(([id, code]) => `          ${id}: ${code}`),
-      'Ctrl-C stops both.',
+      `App:      http://${HOST}:${app.port}/ (against the sandbox above, ${sandboxOrigin})`,
+      'Ctrl-C stops the app and the sandbox.',
       '',
     ].join('\n'),
   );

@@ -1,6 +1,6 @@
 // The app's root component: title, locale and theme, with the rider screen as its one home.
 // The entry (main_rider.ts) has already started the screen's state when this module loads.
-// The sheets' code is not part of this chunk: it arrives after start-up (startup/sheets_code.ts).
+// The sheets' code is not part of this chunk: it arrives after start-up (sheets_code.ts).
 
 import { Suspense, lazy, useLayoutEffect, useSyncExternalStore } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
@@ -9,7 +9,7 @@ import './theme/app.css';
 import type { AppFlavorConfig } from './config/app_flavor.ts';
 import { RiderMobileScreen } from './screens/rider_screen.tsx';
 import type { RiderMobileScreenState } from './screens/rider_screen_state.ts';
-import { loadSheets } from './startup/sheets_code.ts';
+import { loadSheets } from './sheets_code.ts';
 import type { SheetStack } from './state/sheet_stack.ts';
 import { applyTheme } from './theme/theme_variables.ts';
 import { APP_LOCALE } from './theme/locale.ts';

@@ -19,7 +19,7 @@ import { deferredImagePicker } from './platform/deferred_image_picker.ts';
 import { registerPlugins } from './platform/plugin_registration.ts';
 import { RiderMobileScreenState } from './screens/rider_screen_state.ts';
 import { captureEarlyTaps } from './startup/early_taps.ts';
-import { loadSheets } from './startup/sheets_code.ts';
+import { loadSheets } from './sheets_code.ts';
 import { startupOver } from './startup/startup_phase.ts';
 import { SheetStack, browserSheetHistory } from './state/sheet_stack.ts';
 

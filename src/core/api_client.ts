@@ -3,6 +3,7 @@
 // account, shipment and media operations built on top. Answer bodies are read in
 // answer_body.ts, token renewal is token_renewal.ts, the errors are in errors.ts.
 
+import { nonEmpty } from '../helpers/non_empty.ts';
 import { decodeBody, type HttpAnswer } from './answer_body.ts';
 import {
   ApiException,
@@ -28,6 +29,7 @@ import { TokenRenewal } from './token_renewal.ts';
 export {
   ApiException,
   BodyDecodingError,
+  ClientError,
   InvalidArgumentError,
   ResponseShapeError,
   UnreadableAnswerError,
@@ -66,10 +68,6 @@ export interface EnterpriseApiClientOptions {
 const MILESTONE_NOTE = 'Updated from Zavri Rider Android APK';
 
 const textEncoder = new TextEncoder();
-
-function nonEmpty(value: string | null | undefined): value is string {
-  return value !== null && value !== undefined && value !== '';
-}
 
 // Visible ASCII, with blanks or tabs only between visible characters: what a header value may
 // carry everywhere (no CR, LF or NUL, no edge the platform would trim, nothing it would refuse).

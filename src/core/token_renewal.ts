@@ -3,6 +3,8 @@
 // Refresh tokens rotate: a second renewal with the same refresh token would be refused and
 // sign the rider out, so requests that meet 401 at the same time share one renewal.
 
+import { sharedRun } from '../helpers/load_once.ts';
+import { nonEmpty } from '../helpers/non_empty.ts';
 import { answerText, parseJsonExactly, type HttpAnswer } from './answer_body.ts';
 import { isJsonObject, jsonTextForm } from './models.ts';
 
@@ -20,15 +22,11 @@ export type SendRequest = (url: URL, init: RequestInit) => Promise<HttpAnswer>;
 
 const textEncoder = new TextEncoder();
 
-function nonEmpty(value: string | null | undefined): value is string {
-  return value !== null && value !== undefined && value !== '';
-}
-
 export class TokenRenewal {
   readonly #client: RenewingClient;
   readonly #send: SendRequest;
-  // The renewal in flight, if any.
-  #running: Promise<boolean> | undefined;
+  // The renewal in flight, if any; a finished one is never reused.
+  readonly #running = sharedRun<boolean>(false);
 
   constructor(client: RenewingClient, send: SendRequest) {
     this.#client = client;
@@ -37,12 +35,7 @@ export class TokenRenewal {
 
   /** Renews both tokens; true when both were renewed. A call during a renewal joins it. */
   renew(): Promise<boolean> {
-    if (this.#running !== undefined) return this.#running;
-    const run = this.#renewTokens().finally(() => {
-      if (this.#running === run) this.#running = undefined;
-    });
-    this.#running = run;
-    return run;
+    return this.#running(() => this.#renewTokens());
   }
 
   /**
@@ -51,7 +44,8 @@ export class TokenRenewal {
    * them at once; otherwise renews.
    */
   afterUnauthorized(sentWithAccessToken: string | null): Promise<boolean> {
-    if (this.#running !== undefined) return this.#running;
+    const running = this.#running.current();
+    if (running !== undefined) return running;
     const current = this.#client.accessToken;
     if (nonEmpty(current) && current !== sentWithAccessToken) return Promise.resolve(true);
     return this.renew();

@@ -1,7 +1,7 @@
 // An image picker whose code is loaded when it is first used (or fetched ahead when the app
 // is idle), so the camera plug-in stays off the path to the first screen. One chooser at a
 // time: a pick asked for while another is open yields nothing, as if cancelled.
-import { loadOnce } from '../startup/load_once.ts';
+import { loadOnce } from '../helpers/load_once.ts';
 import type { ImagePicker, PhotoOptions, PhotoSource, PickedImage } from './image_picker.ts';
 
 export interface DeferredImagePicker extends ImagePicker {

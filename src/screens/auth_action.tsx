@@ -1,5 +1,5 @@
 // The app bar's one action: sign in, or sign out naming the rider, with its tooltip.
-import { logIn, logOut } from 'ionicons/icons';
+import { logIn, logOut } from '../widgets/icons.ts';
 import { useEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { createPortal } from 'react-dom';

@@ -2,7 +2,7 @@
 // driven in tests without a browser.
 import type { EnterpriseApiClient } from '../core/api_client';
 import type { MobileUser } from '../core/models';
-import { errorText } from '../state/error_text.ts';
+import { sheetErrorText } from '../state/error_text.ts';
 import { SnapshotStore } from '../state/snapshot_store.ts';
 
 /** What the sheet needs of the client: the two account calls, nothing else. */
@@ -18,12 +18,6 @@ export interface MobileAuthSheetSnapshot {
   readonly identifier: string;
   readonly phone: string;
   readonly password: string;
-}
-
-/** The error box's text: the rider's words for it, an ApiException's prefix turned into "HTTP ". */
-export function authErrorText(error: unknown): string {
-  // String.replace with a string pattern replaces the first occurrence only.
-  return errorText(error).replace('ApiException(', 'HTTP ');
 }
 
 export class MobileAuthSheetState extends SnapshotStore<MobileAuthSheetSnapshot> {
@@ -125,7 +119,7 @@ export class MobileAuthSheetState extends SnapshotStore<MobileAuthSheetSnapshot>
       this.dispose();
       this._close(user);
     } catch (error) {
-      this.update({ error: authErrorText(error) });
+      this.update({ error: sheetErrorText(error) });
     } finally {
       this.update({ busy: false });
     }

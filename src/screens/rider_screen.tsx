@@ -5,7 +5,14 @@
 // Everything here is plain elements styled as Material 3 (rider_screen.css, m3_controls.tsx);
 // the cards are in shipment_list.tsx, the app bar's action in auth_action.tsx and the list's
 // pull-to-refresh in pull_to_refresh.tsx.
-import { camera, checkmarkCircle, images, location, logIn, shieldCheckmark } from 'ionicons/icons';
+import {
+  camera,
+  checkmarkCircle,
+  images,
+  location,
+  logIn,
+  shieldCheckmark,
+} from '../widgets/icons.ts';
 import {
   memo,
   useCallback,
@@ -18,12 +25,12 @@ import type { AppFlavorConfig } from '../config/app_flavor.ts';
 import type { MobileUser, RiderShipment } from '../core/models.ts';
 import { Icon, OutlinedTextField, Spinner } from '../widgets/m3_controls.tsx';
 import { ErrorBoundary, GuardedSection, RegionFallback } from '../widgets/error_boundary.tsx';
-import { afterNextPaint } from '../startup/after_next_paint.ts';
+import { afterNextPaint } from '../helpers/after_next_paint.ts';
 import { markStartupDone } from '../startup/startup_phase.ts';
 import { OsmMiniPreview } from '../widgets/osm_mini_preview.tsx';
 import { AuthAction } from './auth_action.tsx';
 import { ClampedText } from './clamped_text.tsx';
-import { PullToRefresh } from './pull_to_refresh.tsx';
+import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
 import type { RiderMobileScreenState } from './rider_screen_state.ts';
 import { ShipmentList } from './shipment_list.tsx';
 import './rider_screen.css';

@@ -4,7 +4,7 @@ import { memo, useCallback, useEffect, useState } from 'react';
 import type { ReactElement } from 'react';
 import type { RiderShipment } from '../core/models.ts';
 import { holdDeferredWork } from '../startup/startup_phase.ts';
-import { afterNextPaint } from '../startup/after_next_paint.ts';
+import { afterNextPaint } from '../helpers/after_next_paint.ts';
 import { ClampedText } from './clamped_text.tsx';
 import type { RiderMobileScreenState } from './rider_screen_state.ts';
 

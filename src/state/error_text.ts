@@ -1,8 +1,9 @@
-// The rider's words for an error, where a screen puts one into its status line or error box.
-// The client hands errors on as it met them; the kinds a rider can act on read as a sentence,
-// anything else by its own text form (an ApiException's is "ApiException(<status>): <message>").
+// The rider's words for an error, where a screen puts one into its status line or error box:
+// every such text is made here. The client hands errors on as it met them; the kinds a rider can
+// act on read as a sentence, anything else by its own text form (an ApiException's is
+// "ApiException(<status>): <message>").
 
-import { isConnectionFailure, UnreadableAnswerError } from '../core/errors.ts';
+import { ApiException, isConnectionFailure, UnreadableAnswerError } from '../core/errors.ts';
 
 export const NO_CONNECTION =
   'No connection to the server. Check the internet connection and try again.';
@@ -14,4 +15,13 @@ export function errorText(error: unknown): string {
   if (isConnectionFailure(error)) return NO_CONNECTION;
   if (error instanceof UnreadableAnswerError) return UNREADABLE_ANSWER;
   return String(error);
+}
+
+/**
+ * The sign-in sheet's error box: as `errorText`, but an ApiException reads "HTTP <status>):
+ * <message>", its text form with "HTTP " for "ApiException(" (the parenthesis stays).
+ */
+export function sheetErrorText(error: unknown): string {
+  if (error instanceof ApiException) return `HTTP ${error.statusCode}): ${error.message}`;
+  return errorText(error);
 }

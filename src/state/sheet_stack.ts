@@ -1,6 +1,7 @@
 // The open modal sheets, without any view code: the sheet host (widgets/bottom_sheet.tsx)
 // renders them, and the screens' states open sheets through this stack as a `SheetContext`.
 // It also keeps one sheet of a kind at a time and lets the browser's Back close the top sheet.
+import { sharedRun, type SharedRun } from '../helpers/load_once.ts';
 import { SnapshotStore } from './snapshot_store.ts';
 
 /** What a sheet shows: an element of the views, opaque to the stack, rendered by the host. */
@@ -74,7 +75,7 @@ interface _MutableEntry {
 export class SheetStack extends SnapshotStore<readonly SheetEntry[]> implements SheetContext {
   private _entries: _MutableEntry[] = [];
   private _nextId = 1;
-  private readonly _kinds = new Map<string, Promise<unknown>>();
+  private readonly _kinds = new Map<string, SharedRun<unknown>>();
   /** Back steps this stack took itself, whose notices are not the rider's. */
   private _ownBacks = 0;
 
@@ -117,13 +118,9 @@ export class SheetStack extends SnapshotStore<readonly SheetEntry[]> implements 
    * opens nothing.
    */
   single<T>(kind: string, open: () => Promise<T | null>): Promise<T | null> {
-    const held = this._kinds.get(kind);
-    if (held) return held as Promise<T | null>;
-    const result = open().finally(() => {
-      if (this._kinds.get(kind) === result) this._kinds.delete(kind);
-    });
-    this._kinds.set(kind, result);
-    return result;
+    let sheet = this._kinds.get(kind);
+    if (!sheet) this._kinds.set(kind, (sheet = sharedRun(false)));
+    return sheet(open) as Promise<T | null>;
   }
 
   /** Gives the sheet its result (null for a dismissal) and starts closing it. */

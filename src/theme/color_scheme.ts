@@ -1,7 +1,5 @@
-// The app's colour scheme: generated from the brand seed the way Material 3 does it
-// (the tonal-spot dynamic scheme, light, standard contrast), and the colours' text forms.
-
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+// The app's colour scheme, as scripts/light_scheme.ts generates it from the brand seed, and the
+// colours' text forms.
 
 /** The Material 3 colour roles that the app's styles use, each as 32-bit ARGB. */
 export interface AppColorScheme {
@@ -37,49 +35,6 @@ export interface AppColorScheme {
   readonly outlineVariant: number;
   readonly shadow: number;
   readonly scrim: number;
-}
-
-const ROLES: readonly (keyof AppColorScheme)[] = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-  'inversePrimary',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-];
-
-/** The light scheme for `seed` (ARGB); the app has no dark scheme. */
-export function lightSchemeFromSeed(seed: number): AppColorScheme {
-  const dynamic = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const scheme = {} as Record<keyof AppColorScheme, number>;
-  for (const role of ROLES) scheme[role] = dynamic[role] >>> 0;
-  return Object.freeze(scheme);
 }
 
 function channels(argb: number): [number, number, number] {

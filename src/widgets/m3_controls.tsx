@@ -3,34 +3,32 @@
 // once.
 import { useId } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
+import type { IconMarkup } from './icons.ts';
 import './m3_controls.css';
 
-// How the icon set writes each icon: its SVG markup, unescaped, after this prefix.
-const SVG_DATA_URL = 'data:image/svg+xml;utf8,';
+// Every icon is drawn on the icon set's square, in its own class (m3_controls.css styles its
+// stroked parts).
+const SVG_OPEN = "<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>";
 
-/**
- * An icon from the icon set (a data: URL of an SVG), drawn in the text colour. Only the set's
- * own constants go in: the markup is put into the page as it is.
- */
+/** An icon of icons.ts, drawn in the text colour. */
 export function Icon({
   icon,
   className,
   style,
 }: {
-  readonly icon: string;
+  readonly icon: IconMarkup;
   readonly className?: string;
   readonly style?: CSSProperties;
 }) {
   // Drawn inline, from the icon's own markup. As a mask or an image, each SVG would be a
   // document of its own, which the browser builds while it styles the page: some 10 ms per
   // icon on a slow phone, in the middle of the start.
-  const markup = icon.startsWith(SVG_DATA_URL) ? icon.slice(SVG_DATA_URL.length) : '';
   return (
     <span
       className={className ? `m3-icon ${className}` : 'm3-icon'}
       aria-hidden="true"
       style={style}
-      dangerouslySetInnerHTML={{ __html: markup }}
+      dangerouslySetInnerHTML={{ __html: `${SVG_OPEN}${icon}</svg>` }}
     />
   );
 }
@@ -93,7 +91,7 @@ interface ButtonProps {
   readonly disabled?: boolean;
   /** Spans the width of its container. */
   readonly block?: boolean;
-  readonly icon?: string;
+  readonly icon?: IconMarkup;
   readonly className?: string;
   readonly ariaLabel?: string;
   readonly children?: ReactNode;

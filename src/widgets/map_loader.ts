@@ -1,10 +1,9 @@
 // The pin picker's map library: fetched once the first screen is live and run in a quiet
 // moment after that, so neither its megabyte of code nor its evaluation stands in the way of
-// the first screen or of the tap that opens the picker; and the picker's map style.
-import type { StyleSpecification } from 'maplibre-gl';
+// the first screen or of the tap that opens the picker. What the map shows is in
+// osm_map_style.ts.
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import { tileUrlTemplate } from '../config/build_settings.ts';
-import { loadOnce } from '../startup/load_once.ts';
+import { loadOnce } from '../helpers/load_once.ts';
 import { whenStartupOver } from '../startup/startup_phase.ts';
 
 export type MapLibreModule = typeof import('./map_library.ts');
@@ -32,8 +31,6 @@ export const loadMapLibre: () => Promise<MapLibreModule> = (() => {
   };
 })();
 
-/** Resolves once the page has all the library's files, or gave up on one of them. */
-let prefetched: Promise<void> | undefined;
 /** The worker's script as a blob: URL, once the prefetch has it. */
 let prefetchedWorkerUrl: string | undefined;
 
@@ -45,9 +42,8 @@ let prefetchedWorkerUrl: string | undefined;
  * since the worker is started from a URL of its own and a revalidating cache would fetch it
  * again. Once per page; files that fail to arrive are fetched again when the picker needs them.
  */
-export function prefetchMapLibre(): Promise<void> {
-  if (prefetched) return prefetched;
-  if (libraryRequested) return (prefetched = Promise.resolve());
+export const prefetchMapLibre: () => Promise<void> = loadOnce(async () => {
+  if (libraryRequested) return;
   const listed = document.querySelector<HTMLMetaElement>(`meta[name="${MAP_LIBRARY_FILES_META}"]`);
   const arrivals: Promise<unknown>[] = [];
   for (const href of listed?.content.split(/\s+/).filter(Boolean) ?? []) {
@@ -83,9 +79,9 @@ export function prefetchMapLibre(): Promise<void> {
       })
       .catch(() => undefined),
   );
-  prefetched = Promise.all(arrivals).then(() => undefined);
-  return prefetched;
-}
+  // Resolves once the page has all the library's files, or gave up on one of them.
+  await Promise.all(arrivals);
+});
 
 /** How long the prefetch waits at most for the browser to be idle. */
 const IDLE_TIMEOUT_MS = 2000;
@@ -148,44 +144,4 @@ export function markWebGlMissing(): void {
  */
 export function webGlKnownMissing(): boolean {
   return webGlMissing;
-}
-
-/** OpenStreetMap's tile usage policy requires this credit wherever its tiles are shown. */
-export const OSM_CREDIT = '© OpenStreetMap contributors';
-export const OSM_COPYRIGHT_URL = 'https://www.openstreetmap.org/copyright';
-/**
- * The picker's credit. A tap on it opens the copyright page outside the app (a new window in a
- * browser, the system browser on Android): the page under the sheet, and what the rider typed
- * in it, stay where they are.
- */
-export const OSM_ATTRIBUTION = `<a href="${OSM_COPYRIGHT_URL}" target="_blank" rel="noopener noreferrer">${OSM_CREDIT}</a>`;
-
-/**
- * Raster tiles of 256 px from the configured template. OpenStreetMap serves zoom 0 to 19;
- * past that the map view enlarges the zoom-19 tiles instead of asking for tiles that do not
- * exist, which would leave the map blank when the rider zooms right in.
- */
-export function osmRasterStyle(template: string = tileUrlTemplate): StyleSpecification {
-  return {
-    version: 8,
-    sources: {
-      osm: {
-        type: 'raster',
-        tiles: [template],
-        tileSize: 256,
-        maxzoom: 19,
-        attribution: OSM_ATTRIBUTION,
-      },
-    },
-    layers: [{ id: 'osm-tiles', type: 'raster', source: 'osm' }],
-  };
-}
-
-/**
- * The map library counts zoom so that the whole world is 512 px wide at zoom 0; the zoom
- * levels of these views are OpenStreetMap's, where the world is one 256 px tile at zoom 0.
- * One library level less shows the same ground at the same size.
- */
-export function toMapLibreZoom(osmZoom: number): number {
-  return osmZoom - 1;
 }

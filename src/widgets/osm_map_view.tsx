@@ -20,13 +20,8 @@ import {
   wrapLongitude,
   type GeoPoint,
 } from '../geo/osm_geo.ts';
-import {
-  loadMapLibre,
-  markWebGlMissing,
-  osmRasterStyle,
-  webGlKnownMissing,
-  toMapLibreZoom,
-} from './map_loader.ts';
+import { loadMapLibre, markWebGlMissing, webGlKnownMissing } from './map_loader.ts';
+import { osmRasterStyle, toMapLibreZoom } from './osm_map_style.ts';
 import { MarkerIcon } from './osm_tile_view.tsx';
 import './osm_map.css';
 

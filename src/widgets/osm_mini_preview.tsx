@@ -1,6 +1,6 @@
 // The small map card under the queue: one position under a marker, with the position as a
-// caption. Drawn from plain tile images, so neither the map library nor the UI toolkit is on
-// the path to the first screen.
+// caption. Drawn from plain tile images, so the map library is not on the path to the first
+// screen.
 import { useEffect, type ReactElement } from 'react';
 import { ErrorBoundary } from './error_boundary.tsx';
 import { prepareMapLibreWhenIdle } from './map_loader.ts';

@@ -1,7 +1,7 @@
 // The pin picker sheet; with it, under the one module name, the map preview and the fallback
 // hub per country.
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { checkmark, close as closeIcon, location } from 'ionicons/icons';
+import { checkmark, close as closeIcon, location } from './icons.ts';
 import type { SheetContext } from '../state/sheet_stack.ts';
 import { ErrorBoundary } from './error_boundary.tsx';
 import { Button, Icon } from './m3_controls.tsx';
@@ -9,7 +9,7 @@ import { loadMapLibre, webGlKnownMissing } from './map_loader.ts';
 import { defaultHubForCountry, formatPickerFooter, type GeoPoint } from '../geo/osm_geo.ts';
 import { OsmMapView } from './osm_map_view.tsx';
 import { OsmMapFallback } from './osm_tile_view.tsx';
-import { OsmPinPickerSheetState } from './osm_pin_picker_state.ts';
+import { OsmPinPickerSheetState } from '../state/osm_pin_picker_state.ts';
 import './osm_pin_picker.css';
 
 export { defaultHubForCountry, OsmPinPickerSheetState, type GeoPoint };

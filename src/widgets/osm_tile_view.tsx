@@ -12,11 +12,11 @@ import {
   type ReactElement,
   type SyntheticEvent,
 } from 'react';
-import { location } from 'ionicons/icons';
+import { location } from './icons.ts';
 import { tileUrlTemplate } from '../config/build_settings.ts';
 import { Icon } from './m3_controls.tsx';
 import { whenStartupOver } from '../startup/startup_phase.ts';
-import { OSM_CREDIT } from './map_loader.ts';
+import { OSM_CREDIT } from './osm_map_style.ts';
 import { isMappablePosition, tilesCovering, tileUrl, type GeoPoint } from '../geo/osm_geo.ts';
 import './osm_map.css';
 

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import * as flavors from '../../src/config/app_flavor.ts';
 import { brandScheme } from '../../src/theme/brand_scheme.ts';
-import { lightSchemeFromSeed } from '../../src/theme/color_scheme.ts';
+import { lightSchemeFromSeed } from '../../scripts/light_scheme.ts';
 import {
   brandSchemesSource,
   flavorSeeds,

@@ -73,7 +73,7 @@ describe('the built page', () => {
     );
   });
 
-  it('names nothing of the toolkit, the map library or the camera', () => {
+  it('names nothing of the sheets, the map library or the camera', () => {
     const named = [...tags('modulepreload'), ...tags('stylesheet')].map((t) => t.file);
     const script = /<script type="module"[^>]*src="\/([^"]+)"/.exec(page)?.[1];
     for (const source of [

@@ -15,12 +15,19 @@ const firstScreenRules = createRequire(import.meta.url)(
   '../../.dependency-cruiser.cjs',
 ) as IConfiguration;
 
-/** The boundary rule's messages for `code` linted as if it were the file `path`. */
+/**
+ * The imports that the boundary rule refuses in `code` linted as if it were the file `path`:
+ * one entry per import, with the messages of every boundary it crosses.
+ */
 async function boundaryErrors(path: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: join(root, path) });
-  return (result?.messages ?? [])
-    .filter((m) => m.ruleId === 'import-x/no-restricted-paths')
-    .map((m) => m.message);
+  const refused = new Map<string, string[]>();
+  for (const m of result?.messages ?? []) {
+    if (m.ruleId !== 'import-x/no-restricted-paths') continue;
+    const at = `${m.line}:${m.column}`;
+    refused.set(at, [...(refused.get(at) ?? []), m.message]);
+  }
+  return [...refused.values()].map((messages) => messages.join(' / '));
 }
 
 const STATE_FILES = ['src/screens/fixture_state.ts', 'src/state/fixture_store.ts'];
@@ -31,8 +38,8 @@ describe('state classes and their store', () => {
     ['a view, with its extension', "import '../screens/rider_screen.tsx';", ''],
     ['a view, type only', "import type { X } from '../main.tsx';", ''],
     ['the map library, dynamically', "await import('maplibre-gl');", ''],
-    ['the UI toolkit, dynamically', "export const t = () => import('@ionic/react');", ''],
-    ['the icons', "import { add } from 'ionicons/icons';", ''],
+    ['the colour library', "import { Hct } from '@material/material-color-utilities';", ''],
+    ['an icon, from the widgets', "import { camera } from '../widgets/icons.ts';", 'src/state/'],
     ['React', "import { useState } from 'react';", ''],
     ['Preact', "import { h } from 'preact';", ''],
     ['preact/compat, dynamically', "void import('preact/compat');", ''],
@@ -52,6 +59,53 @@ describe('state classes and their store', () => {
   });
 });
 
+describe('the floors of src', () => {
+  it.each([
+    [
+      'start-up, into the screens',
+      'src/startup/fixture.ts',
+      "import '../screens/rider_screen.tsx';",
+    ],
+    ['start-up, into the entry', 'src/startup/fixture.ts', "await import('../sheets.tsx');"],
+    [
+      'the widgets, into the screens',
+      'src/widgets/fixture.tsx',
+      "import '../screens/auth_action';",
+    ],
+    ['a state, into the widgets', 'src/state/fixture.ts', "import '../widgets/pull_gesture.ts';"],
+    [
+      'the platform layer, into a state',
+      'src/platform/fixture.ts',
+      "import '../state/sheet_stack';",
+    ],
+    ['the theme, into the platform', 'src/theme/fixture.ts', "import '../platform/http.ts';"],
+    [
+      'a helper, into the ground floor',
+      'src/helpers/fixture.ts',
+      "import '../startup/early_taps';",
+    ],
+    ['a helper, into the client', 'src/helpers/fixture.ts', "import '../core/errors.ts';"],
+  ])('refuse an import that runs back up: %s', async (_, path, code) => {
+    expect(await boundaryErrors(path, code)).toHaveLength(1);
+  });
+
+  it('let every floor import its own and those below it', async () => {
+    const cases: [string, string[]][] = [
+      ['src/fixture.tsx', ["import './sheets.tsx';", "import './screens/rider_screen.tsx';"]],
+      ['src/screens/fixture.tsx', ["import '../widgets/m3_controls';", "import './auth_action';"]],
+      ['src/widgets/fixture.tsx', ["import '../state/sheet_stack';", "import '../geo/osm_geo';"]],
+      ['src/state/fixture.ts', ["import '../core/errors';", "import '../helpers/load_once';"]],
+      [
+        'src/startup/fixture.ts',
+        ["import '../config/app_flavor';", "import '../helpers/load_once';"],
+      ],
+    ];
+    for (const [path, imports] of cases) {
+      expect(await boundaryErrors(path, imports.join('\n')), path).toEqual([]);
+    }
+  });
+});
+
 describe('src/core', () => {
   const FILE = 'src/core/fixture.ts';
   it.each([
@@ -60,7 +114,7 @@ describe('src/core', () => {
     ['Preact', "import { h } from 'preact';"],
     ['React through the alias name', "await import('react');"],
     ['the map library', "import maplibre from 'maplibre-gl';"],
-    ['the UI toolkit', "import '@ionic/core';"],
+    ['the colour library, dynamically', "await import('@material/material-color-utilities');"],
     ['the platform layer', "import '../platform/image_picker';"],
     ['a state class', "import '../screens/rider_screen_state.ts';"],
     ['the flavour configuration', "import '../config/app_flavor';"],
@@ -69,9 +123,10 @@ describe('src/core', () => {
     expect(await boundaryErrors(FILE, code)).toHaveLength(1);
   });
 
-  it('may import itself, its generated routes and the build-time settings', async () => {
+  it('may import itself, its generated routes, the helpers and the build-time settings', async () => {
     const code = [
       "import { ApiException } from './errors';",
+      "import { sharedRun } from '../helpers/load_once.ts';",
       "import { GeneratedApiRoutes } from './generated/api_routes.g.ts';",
       "import { apiBaseUrl } from '../config/build_settings.ts';",
     ].join('\n');
@@ -87,7 +142,7 @@ describe("the first screen's modules", () => {
     mkdirSync(dirname(join(dir, path)), { recursive: true });
     writeFileSync(join(dir, path), text);
   };
-  for (const name of ['maplibre-gl', '@ionic/react', 'ionicons', 'light-package']) {
+  for (const name of ['maplibre-gl', 'light-package']) {
     write(`node_modules/${name}/package.json`, JSON.stringify({ name, main: 'index.js' }));
     write(`node_modules/${name}/index.js`, 'export const x = 1;\n');
   }
@@ -120,11 +175,11 @@ describe("the first screen's modules", () => {
   it.each([
     ['the entry', 'src/main_rider.ts', "import 'maplibre-gl';\nimport('./main.tsx');\n"],
     ['a view, two steps down', 'src/screen.tsx', "import './deep';\n"],
-    ['the views, through a type-free re-export', 'src/main.tsx', "export * from 'ionicons';\n"],
+    ['the views, through a type-free re-export', 'src/main.tsx', "export * from 'maplibre-gl';\n"],
   ])('refuse a heavy package reached statically from %s', async (_, path, text) => {
     const found = await violations({
       [path]: text,
-      'src/deep.ts': "import { x } from '@ionic/react';\nexport const y = x;\n",
+      'src/deep.ts': "import { x } from 'maplibre-gl';\nexport const y = x;\n",
     });
     expect(found).toHaveLength(1);
   });

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   ApiException,
   BodyDecodingError,
+  ClientError,
   EnterpriseApiClient,
   InvalidArgumentError,
   ResponseShapeError,
@@ -138,6 +139,19 @@ describe("the client's other errors", () => {
     expect(new ResponseShapeError('x')).toBeInstanceOf(UnreadableAnswerError);
     expect(new BodyDecodingError('UTF-8', 'x')).toBeInstanceOf(UnreadableAnswerError);
     expect(new InvalidArgumentError('x')).not.toBeInstanceOf(UnreadableAnswerError);
+  });
+
+  it("makes every kind of the client's own a ClientError, and ApiException a type of its own", () => {
+    for (const error of [
+      new ResponseShapeError('x'),
+      new BodyDecodingError('UTF-8', 'x'),
+      new InvalidArgumentError('x'),
+    ]) {
+      expect(error, error.name).toBeInstanceOf(ClientError);
+    }
+    const refusal = new ApiException(404, 'Not found');
+    expect(refusal).not.toBeInstanceOf(ClientError);
+    expect(Object.getPrototypeOf(ApiException.prototype)).toBe(Error.prototype);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tileUrlTemplate } from '../../src/config/build_settings.ts';
-import { osmRasterStyle, toMapLibreZoom } from '../../src/widgets/map_loader.ts';
+import { osmRasterStyle, toMapLibreZoom } from '../../src/widgets/osm_map_style.ts';
 import { geoPoint, projectToWorld, worldSize } from '../../src/geo/osm_geo.ts';
 
 describe('the map style', () => {

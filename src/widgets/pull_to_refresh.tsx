@@ -3,8 +3,8 @@
 // it shows, it is the one progress indicator: others inside the list step aside.
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { Spinner } from '../widgets/m3_controls.tsx';
-import { listenForPull } from '../widgets/pull_gesture.ts';
+import { Spinner } from './m3_controls.tsx';
+import { listenForPull } from './pull_gesture.ts';
 import './pull_to_refresh.css';
 
 /** How far the indicator travels per px of finger movement. */

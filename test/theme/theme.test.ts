@@ -5,7 +5,8 @@ import {
   SCREEN_BACKGROUND_RGB,
 } from '../../e2e/support/theme_expectations.ts';
 import { riderConfig } from '../../src/config/app_flavor.ts';
-import { hexOf, lightSchemeFromSeed, rgbListOf } from '../../src/theme/color_scheme.ts';
+import { hexOf, rgbListOf } from '../../src/theme/color_scheme.ts';
+import { lightSchemeFromSeed } from '../../scripts/light_scheme.ts';
 import {
   SCREEN_BACKGROUND,
   themeStyleSheet,

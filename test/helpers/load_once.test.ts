@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { loadOnce } from '../../src/startup/load_once.ts';
+import { loadOnce, sharedRun } from '../../src/helpers/load_once.ts';
 
 describe('loadOnce', () => {
   it('loads once for callers at the same time and after', async () => {
@@ -20,5 +20,21 @@ describe('loadOnce', () => {
     expect(await get()).toBe('chunk');
     expect(await get()).toBe('chunk');
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a shared run that keeps no success', () => {
+  it('shares the run in flight and starts a new one once it has settled, either way', async () => {
+    const shared = sharedRun<number>(false);
+    let runs = 0;
+    const start = vi.fn(() => Promise.resolve((runs += 1)));
+    expect(await Promise.all([shared(start), shared(start)])).toEqual([1, 1]);
+    expect(shared.current()).toBeUndefined();
+    expect(await shared(start)).toBe(2);
+    const failing = shared(() => Promise.reject(new Error('refused')));
+    expect(shared.current()).toBe(failing);
+    await expect(failing).rejects.toThrow('refused');
+    expect(await shared(start)).toBe(3);
+    expect(start).toHaveBeenCalledTimes(3);
   });
 });
