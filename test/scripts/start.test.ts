@@ -105,6 +105,12 @@ describe('npm start', () => {
         5000,
       );
       expect(freed, run.output()).toBe(true);
+      // The next case's dev server would meet this one's lock if it were still exiting.
+      const ended = await Promise.race([
+        run.exited.then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000)),
+      ]);
+      expect(ended, run.output()).toBe(true);
     },
     60_000,
   );
