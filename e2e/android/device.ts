@@ -132,6 +132,7 @@ export class AndroidDevice {
   private readonly _plugins: Record<string, Record<string, Handler>>;
   private _page: Page | undefined;
   private _photoCount = 0;
+  private _pluginThread: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _webDir: string,
@@ -282,12 +283,25 @@ export class AndroidDevice {
       return;
     }
     try {
-      const data = await handler(options);
+      const data = await this._onPluginThread(() => handler(options));
       await reply({ success: true, ...(data === undefined ? {} : { data }) });
     } catch (error) {
       const { message: text, code } = error as NativeError;
       await reply({ success: false, error: code === undefined ? { message: text } : { message: text, code } });
     }
+  }
+
+  /**
+   * Capacitor's Bridge runs every plug-in method on one handler thread, one after another: two
+   * Keystore reads the page starts together still take two reads' time.
+   */
+  private _onPluginThread<T>(work: () => T | Promise<T>): Promise<T> {
+    const run = this._pluginThread.then(work);
+    this._pluginThread = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
   private _addListener(pluginId: string, callbackId: string, options: Options): void {

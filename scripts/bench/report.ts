@@ -18,6 +18,8 @@ export const TARGETS = {
   queueRenderMs: 300,
   queueLongestTaskMs: 200,
   uploadBytes: 600_000,
+  // No task on the page's thread between choosing a photo and its upload request.
+  photoLongestTaskMs: 100,
 };
 
 /** A row of "The rest" table: what, the figure, the target. */
@@ -69,4 +71,25 @@ export function printTable(
   console.log(line(columns));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const row of rows) console.log(line(row));
+}
+
+/** "median (min-max)" of a figure's runs, in ms. */
+export function fmtSpread(values: readonly (number | null | undefined)[]): string {
+  const known = values.filter((v): v is number => typeof v === 'number' && Number.isFinite(v));
+  if (known.length === 0) return 'n/a';
+  const low = Math.round(Math.min(...known));
+  const high = Math.round(Math.max(...known));
+  return `${fmtMs(median(known))} (${low}-${high})`;
+}
+
+/** The app's figure against its floor's: the ratio and the difference of the medians. */
+export function fmtAgainstFloor(
+  app: readonly (number | null | undefined)[],
+  floor: readonly (number | null | undefined)[],
+): string {
+  const a = median(app);
+  const f = median(floor);
+  if (a === null || f === null) return 'n/a';
+  const diff = Math.round(a - f);
+  return `${fmtRatio(a, f)}, ${diff >= 0 ? '+' : ''}${diff} ms`;
 }

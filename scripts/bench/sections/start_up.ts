@@ -12,7 +12,18 @@ import {
   type Profile,
   type Target,
 } from '../measure.ts';
-import { TARGETS, fmtKB, fmtMs, fmtRatio, median, printTable, type Row } from '../report.ts';
+import {
+  TARGETS,
+  fmtAgainstFloor,
+  fmtKB,
+  fmtMs,
+  fmtRatio,
+  fmtSpread,
+  median,
+  printTable,
+  type Row,
+} from '../report.ts';
+import { ANDROID_ORIGIN, AndroidDevice, type StorageDelays } from '../../../e2e/android/device.ts';
 
 export const TARGET_NAMES = ['floor', 'starter', 'app'] as const;
 type TargetName = (typeof TARGET_NAMES)[number];
@@ -44,7 +55,20 @@ interface PageFigures {
   maplibreOnCriticalPath: boolean;
 }
 
-export type StartUpFigures = Record<Profile, Record<TargetName, PageFigures>>;
+/** The app's stored start under Capacitor's bridge, the device double answering the plug-ins. */
+interface BridgeFigures {
+  readonly delays: StorageDelays;
+  /** The device double's stores answering at once: what the bridge itself costs. */
+  readonly noDelayRunsMs: (number | undefined)[];
+  /** With the device-like delays: what a phone pays. */
+  readonly delayedRunsMs: (number | undefined)[];
+  readonly keystoreReads: number;
+  readonly preferencesReads: number;
+}
+
+export type StartUpFigures = Record<Profile, Record<TargetName, PageFigures>> & {
+  readonly bridge: BridgeFigures;
+};
 
 /**
  * One start of `target` (floor, starter or app) in `profile`. Nothing stored: navigation to
@@ -101,6 +125,32 @@ async function startUp(
   }
 }
 
+/**
+ * The app's stored start as the WebView runs it: https://localhost, Capacitor's own bridge,
+ * the tokens in the device double's Keystore, each store answering after `delays`.
+ */
+async function startUpThroughBridge(
+  env: BenchEnv,
+  delays: StorageDelays,
+): Promise<{ firstCardMs: number; keystoreReads: number; preferencesReads: number }> {
+  const device = new AndroidDevice(env.app.dist, delays);
+  device.keystore.set('capacitor-storage_stores_access_token', env.session.accessToken);
+  device.keystore.set('capacitor-storage_stores_refresh_token', env.session.refreshToken);
+  const { context, page } = await openPage(env, ANDROID_ORIGIN);
+  try {
+    await device.install(page);
+    await page.goto(`${ANDROID_ORIGIN}/`, { waitUntil: 'commit' });
+    const firstCardMs = await waitForMark(page, 'firstCard');
+    return {
+      firstCardMs,
+      keystoreReads: device.callsOf('SecureStorage', 'internalGetItem').length,
+      preferencesReads: device.callsOf('Preferences', 'get').length,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
 export async function measure(env: BenchEnv, runs: number): Promise<StartUpFigures> {
   console.log('Start-up: floor, starter and app, both profiles, interleaved run by run');
   const raw = {} as Record<
@@ -114,6 +164,11 @@ export async function measure(env: BenchEnv, runs: number): Promise<StartUpFigur
       app: { cold: [], stored: [] },
     };
   }
+  const bridgeRuns = {
+    noDelay: [] as number[],
+    delayed: [] as number[],
+    reads: { keystoreReads: 0, preferencesReads: 0 },
+  };
   for (let i = 0; i < runs; i += 1) {
     for (const profile of PROFILES) {
       for (const stored of [false, true]) {
@@ -126,9 +181,23 @@ export async function measure(env: BenchEnv, runs: number): Promise<StartUpFigur
         }
       }
     }
+    process.stdout.write(`  run ${i + 1}/${runs}: android, stored, app through the bridge   \r`);
+    const none = await startUpThroughBridge(env, { keystoreReadMs: 0, preferencesReadMs: 0 });
+    const delayed = await startUpThroughBridge(env, env.storageDelays);
+    bridgeRuns.noDelay.push(none.firstCardMs);
+    bridgeRuns.delayed.push(delayed.firstCardMs);
+    bridgeRuns.reads = delayed;
   }
   process.stdout.write(`  ${runs} interleaved runs done${' '.repeat(30)}\n`);
-  const results = {} as StartUpFigures;
+  const results = {
+    bridge: {
+      delays: env.storageDelays,
+      noDelayRunsMs: bridgeRuns.noDelay,
+      delayedRunsMs: bridgeRuns.delayed,
+      keystoreReads: bridgeRuns.reads.keystoreReads,
+      preferencesReads: bridgeRuns.reads.preferencesReads,
+    },
+  } as StartUpFigures;
   for (const profile of PROFILES) {
     results[profile] = {} as Record<TargetName, PageFigures>;
     for (const name of TARGET_NAMES) {
@@ -179,13 +248,23 @@ export function report(figures: StartUpFigures): Row[] {
         format(floor, key),
         format(starter, key),
         format(app, key),
-        ratios ? fmtRatio(value(app), value(floor)) : '',
+        // Beside the ratio, the difference: two small figures' ratio says little on its own.
+        ratios && runsOf(app, key)
+          ? fmtAgainstFloor(runsOf(app, key) ?? [], runsOf(floor, key) ?? [])
+          : ratios
+            ? fmtRatio(value(app), value(floor))
+            : '',
         ratios ? fmtRatio(value(app), value(starter)) : '',
         target,
       ];
     };
+    // The two start figures with every run: median (min-max); the others as medians.
+    const runsOf = (x: PageFigures, key: keyof PageFigures | null) =>
+      key === 'signInMs' ? x.signInRunsMs : key === 'firstCardMs' ? x.firstCardRunsMs : null;
     const ms = (x: PageFigures, key: keyof PageFigures | null) =>
-      fmtMs(key ? (x[key] as number | null) : null);
+      runsOf(x, key)
+        ? fmtSpread(runsOf(x, key) ?? [])
+        : fmtMs(key ? (x[key] as number | null) : null);
     const kB = (x: PageFigures, key: keyof PageFigures | null) =>
       fmtKB(key ? (x[key] as number | null) : null);
     // The floor's script and style are inside its page: its critical path is the page.
@@ -224,6 +303,33 @@ export function report(figures: StartUpFigures): Row[] {
       ],
     );
   }
+  const { bridge } = figures;
+  const today = figures.android.app.firstCardRunsMs;
+  const floorRuns = figures.android.floor.firstCardRunsMs;
+  const bridgeLine = (label: string, runs: (number | undefined)[]) => [
+    label,
+    fmtSpread(runs),
+    fmtAgainstFloor(runs, today),
+    fmtAgainstFloor(runs, floorRuns),
+  ];
+  printTable(
+    `android, stored session, through Capacitor's bridge (device double: Keystore ` +
+      `${bridge.delays.keystoreReadMs} ms and preferences ${bridge.delays.preferencesReadMs} ms ` +
+      `per read, one plug-in call at a time; ${bridge.keystoreReads} Keystore and ` +
+      `${bridge.preferencesReads} preferences reads)`,
+    ['first card (median (min-max))', 'figure', 'vs today', 'vs floor'],
+    [
+      bridgeLine("today's figure: localStorage, http://localhost", today),
+      bridgeLine('through the bridge, stores answering at once', bridge.noDelayRunsMs),
+      bridgeLine('through the bridge, device-like stores', bridge.delayedRunsMs),
+      [
+        'what the stores cost the start',
+        fmtAgainstFloor(bridge.delayedRunsMs, bridge.noDelayRunsMs),
+        '',
+        '',
+      ],
+    ],
+  );
   const rows: Row[] = figures.web.app.criticalFiles.map((file) => [
     `app critical: ${file.file}`,
     `${fmtKB(file.gzipBytes)} gz (${fmtKB(file.rawBytes)})`,
