@@ -2,7 +2,7 @@
 // browserslist, the one place it is written: the build's syntax target comes from it, lint's
 // API check (eslint-plugin-compat) reads the browserslist itself, and capacitor.config.ts
 // hands it to Capacitor as the minimum.
-import pkg from '../package.json';
+import pkg from '../package.json' with { type: 'json' };
 
 /** The Chromium major version of the browserslist's one "chrome >= N" query. */
 export function oldestWebView(queries: readonly string[] | undefined = pkg.browserslist): number {

@@ -22,6 +22,32 @@ export const TARGETS = {
   photoLongestTaskMs: 100,
 };
 
+/**
+ * The targets in words, as docs/benchmarks.md lists them under "Targets" (a unit test holds
+ * the two together).
+ */
+export function targetLines(t: typeof TARGETS = TARGETS): string[] {
+  const kB = (bytes: number) => `${bytes / 1000} kB`;
+  return [
+    `- android: first card with a stored session at most ${t.android.firstCardOverFloor} × the ` +
+      `floor; sign-in block at most ${t.android.signInOverFloor} × the floor;`,
+    `- web: sign-in block at most ${t.web.signInOverFloor} × the floor; first card at most ` +
+      `${t.web.firstCardOverFloor} × the floor;`,
+    `- critical-path JS + CSS at most ${kB(t.criticalGzipBytes)} gzip; no long task over ` +
+      `${t.longestTaskBeforeCardMs} ms before the first card;`,
+    `- the picker answering within ${t.pickerAnsweredMs} ms of "Adjust GPS Pin" (android), with ` +
+      'the map library not evaluated before the first card;',
+    `- 500 cards and the upload no worse than before (first screen under ${t.queueRenderMs} ms, ` +
+      `no task over ${t.queueLongestTaskMs} ms, under ${kB(t.uploadBytes)} uploaded);`,
+    `- the photo: no task over ${t.photoLongestTaskMs} ms on the page between choosing it and ` +
+      'its upload request;',
+    `- Lighthouse mobile: performance ${t.lighthouseSignedOutPerformance} signed out and at ` +
+      `least ${t.lighthousePerformance} signed in (within 2 of the floor); total blocking time ` +
+      `at most ${t.lighthouseTbtMs} ms signed out; layout shift at most ` +
+      `${t.lighthouseLayoutShift} signed in; accessibility ${t.lighthouseAccessibility}.`,
+  ];
+}
+
 /** A row of "The rest" table: what, the figure, the target. */
 export type Row = [string, string, string];
 

@@ -90,10 +90,12 @@ async function photoUpload(env: BenchEnv, jpeg: Buffer, page_: 'app' | 'floor'):
     return {
       ...(await seen.uploaded),
       chosenToUploadMs: uploadStart === null ? null : uploadStart - chosen,
-      // Every task that ran between the choice and the request, also one under way at the choice.
+      // Every task that ran between the choice and the request. The task that hands the page
+      // the file is the automation's (setting a 4 MB file takes it a second at CPU x4): of that
+      // one only what ran after the choice, the page's own handlers, counts.
       longestTaskMs: tasks
         .filter((t) => t.start + t.duration > chosen && t.start < end)
-        .reduce((max, t) => Math.max(max, t.duration), 0),
+        .reduce((max, t) => Math.max(max, t.start + t.duration - Math.max(t.start, chosen)), 0),
       chosenToBannerMs: banner - chosen,
     };
   } finally {

@@ -54,7 +54,7 @@ async function floorPicker(env: BenchEnv): Promise<PickerRun> {
   const origin = env.targets.floor.origins.android;
   const { context, page, cdp } = await openPage(env, origin);
   try {
-    await page.goto(`${origin}/picker/`);
+    await page.goto(`${origin}/picker/index.html`);
     return await tapUntilAnswered(page, cdp, () => null);
   } finally {
     await context.close();
