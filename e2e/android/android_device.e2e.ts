@@ -159,7 +159,7 @@ test.describe('the back button', () => {
     await expect(page.getByText(SIGN_IN_HEADING)).toBeVisible();
   });
 
-  test('closes the sign-in sheet and keeps what was typed out of the page', async ({
+  test('closes the sign-in sheet and stays in the app', async ({
     page,
     device,
   }) => {
@@ -209,10 +209,16 @@ test.describe('a failing Keystore', () => {
   test('a read at start leaves the sign-in block usable', async ({ page, device }) => {
     await storeSession(page, device);
     device.keystoreFailures.set('internalGetItem', keystoreOsError('UnrecoverableKeyException'));
+    const profileRequests: string[] = [];
+    page.on('request', (r) => r.url().includes('/v1/auth/me') && profileRequests.push(r.url()));
     await launch(page);
     await expect(page.getByText(SIGN_IN_HEADING)).toBeVisible();
+    await expect.poll(() => device.callsOf('SecureStorage', 'internalGetItem').length).toBe(2);
+    // A profile request would have left by now.
+    await page.waitForTimeout(300);
     await expect(page.locator('.rider-card')).toHaveCount(0);
-    // Nothing was asked of the backend with tokens that could not be read.
+    // Without the tokens the start asks the backend nothing.
+    expect(profileRequests).toEqual([]);
     device.keystoreFailures.clear();
     await submitSignIn(page);
     await expect(status(page)).toHaveText(SYNCED);
