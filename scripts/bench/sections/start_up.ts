@@ -62,6 +62,9 @@ interface BridgeFigures {
   readonly noDelayRunsMs: (number | undefined)[];
   /** With the device-like delays: what a phone pays. */
   readonly delayedRunsMs: (number | undefined)[];
+  /** The first API request after navigation, in the two cases. */
+  readonly noDelayFirstApiRunsMs: (number | null)[];
+  readonly delayedFirstApiRunsMs: (number | null)[];
   readonly keystoreReads: number;
   readonly preferencesReads: number;
 }
@@ -132,7 +135,12 @@ async function startUp(
 async function startUpThroughBridge(
   env: BenchEnv,
   delays: StorageDelays,
-): Promise<{ firstCardMs: number; keystoreReads: number; preferencesReads: number }> {
+): Promise<{
+  firstCardMs: number;
+  firstApiMs: number | null;
+  keystoreReads: number;
+  preferencesReads: number;
+}> {
   const device = new AndroidDevice(env.app.dist, delays);
   device.keystore.set('capacitor-storage_stores_access_token', env.session.accessToken);
   device.keystore.set('capacitor-storage_stores_refresh_token', env.session.refreshToken);
@@ -141,8 +149,10 @@ async function startUpThroughBridge(
     await device.install(page);
     await page.goto(`${ANDROID_ORIGIN}/`, { waitUntil: 'commit' });
     const firstCardMs = await waitForMark(page, 'firstCard');
+    const api = (await resourceEntries(page)).filter((e) => e.name.startsWith(env.apiOrigin));
     return {
       firstCardMs,
+      firstApiMs: api.length ? Math.min(...api.map((e) => e.startTime)) : null,
       keystoreReads: device.callsOf('SecureStorage', 'internalGetItem').length,
       preferencesReads: device.callsOf('Preferences', 'get').length,
     };
@@ -167,6 +177,8 @@ export async function measure(env: BenchEnv, runs: number): Promise<StartUpFigur
   const bridgeRuns = {
     noDelay: [] as number[],
     delayed: [] as number[],
+    noDelayApi: [] as (number | null)[],
+    delayedApi: [] as (number | null)[],
     reads: { keystoreReads: 0, preferencesReads: 0 },
   };
   for (let i = 0; i < runs; i += 1) {
@@ -186,6 +198,8 @@ export async function measure(env: BenchEnv, runs: number): Promise<StartUpFigur
     const delayed = await startUpThroughBridge(env, env.storageDelays);
     bridgeRuns.noDelay.push(none.firstCardMs);
     bridgeRuns.delayed.push(delayed.firstCardMs);
+    bridgeRuns.noDelayApi.push(none.firstApiMs);
+    bridgeRuns.delayedApi.push(delayed.firstApiMs);
     bridgeRuns.reads = delayed;
   }
   process.stdout.write(`  ${runs} interleaved runs done${' '.repeat(30)}\n`);
@@ -194,6 +208,8 @@ export async function measure(env: BenchEnv, runs: number): Promise<StartUpFigur
       delays: env.storageDelays,
       noDelayRunsMs: bridgeRuns.noDelay,
       delayedRunsMs: bridgeRuns.delayed,
+      noDelayFirstApiRunsMs: bridgeRuns.noDelayApi,
+      delayedFirstApiRunsMs: bridgeRuns.delayedApi,
       keystoreReads: bridgeRuns.reads.keystoreReads,
       preferencesReads: bridgeRuns.reads.preferencesReads,
     },
@@ -306,25 +322,39 @@ export function report(figures: StartUpFigures): Row[] {
   const { bridge } = figures;
   const today = figures.android.app.firstCardRunsMs;
   const floorRuns = figures.android.floor.firstCardRunsMs;
-  const bridgeLine = (label: string, runs: (number | undefined)[]) => [
+  const bridgeLine = (label: string, runs: (number | undefined)[], api: number | null) => [
     label,
     fmtSpread(runs),
     fmtAgainstFloor(runs, today),
     fmtAgainstFloor(runs, floorRuns),
+    fmtMs(api),
   ];
   printTable(
     `android, stored session, through Capacitor's bridge (device double: Keystore ` +
       `${bridge.delays.keystoreReadMs} ms and preferences ${bridge.delays.preferencesReadMs} ms ` +
       `per read, one plug-in call at a time; ${bridge.keystoreReads} Keystore and ` +
       `${bridge.preferencesReads} preferences reads)`,
-    ['first card (median (min-max))', 'figure', 'vs today', 'vs floor'],
+    ['first card (median (min-max))', 'figure', 'vs today', 'vs floor', 'first API request'],
     [
-      bridgeLine("today's figure: localStorage, http://localhost", today),
-      bridgeLine('through the bridge, stores answering at once', bridge.noDelayRunsMs),
-      bridgeLine('through the bridge, device-like stores', bridge.delayedRunsMs),
+      bridgeLine(
+        "today's figure: localStorage, http://localhost",
+        today,
+        figures.android.app.firstApiRequestMs,
+      ),
+      bridgeLine(
+        'through the bridge, stores answering at once',
+        bridge.noDelayRunsMs,
+        median(bridge.noDelayFirstApiRunsMs),
+      ),
+      bridgeLine(
+        'through the bridge, device-like stores',
+        bridge.delayedRunsMs,
+        median(bridge.delayedFirstApiRunsMs),
+      ),
       [
         'what the stores cost the start',
         fmtAgainstFloor(bridge.delayedRunsMs, bridge.noDelayRunsMs),
+        '',
         '',
         '',
       ],
