@@ -39,6 +39,9 @@ const config: CapacitorConfig = {
   android: {
     // An https page never loads http content, whatever the backend or tile settings say.
     allowMixedContent: false,
+    // The oldest supported WebView, package.json's "chrome >= N" (see "Supported WebViews" in
+    // the README); below it Capacitor reports the WebView as too old.
+    minWebViewVersion: Number(/\d+/.exec(pkg.browserslist[0] ?? '')?.[0]),
   },
   plugins: {
     CapacitorHttp: {

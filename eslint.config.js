@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+import compat from 'eslint-plugin-compat';
 import HEAVY_PACKAGES from './build/heavy_packages.cjs';
 
 const root = import.meta.dirname;
@@ -134,6 +135,14 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
     },
+  },
+  {
+    // The page's code runs in the oldest supported WebView (package.json's browserslist): a
+    // platform API above it needs a fallback, written where the API is used, and the check
+    // told so (an eslint-disable comment that says why the fallback suffices).
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { compat },
+    rules: { 'compat/compat': 'error' },
   },
   {
     files: ['src/**/*.{ts,tsx}'],

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import {
   CHROMIUM_ARGS,
+  appBuildDir,
   appOrigin,
   appPort,
   sandboxOrigin,
@@ -34,7 +35,6 @@ const buildEnv = {
 };
 
 const sandboxEntry = 'sandbox/main.ts';
-const appBuildDir = `dist-e2e/app-${appPort}`;
 
 export default defineConfig({
   testDir: 'e2e',

@@ -7,6 +7,7 @@ import { mapLibraryFiles } from './build/map_library_files.ts';
 import { firstScreenPreload } from './build/first_screen_preload.ts';
 import { inlineFirstScreenStyles } from './build/inline_first_screen_styles.ts';
 import { preactRuntime } from './build/preact_runtime.ts';
+import { buildTarget } from './build/supported_webview.ts';
 
 // The build plugins live in build/, one module each; this file only assembles them.
 export default defineConfig({
@@ -26,7 +27,8 @@ export default defineConfig({
     inlineFirstScreenStyles(),
   ],
   build: {
-    target: 'es2022',
+    // The oldest Android System WebView the app supports (package.json's browserslist).
+    target: buildTarget(),
     sourcemap: false,
     // maplibre-gl (about 1 MB, loaded for the pin picker in its own chunk) is the largest piece.
     chunkSizeWarningLimit: 1100,

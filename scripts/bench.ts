@@ -8,7 +8,7 @@
 // bench-results/bench.json.
 //
 //   npm run bench -- [--runs N] [--only start,picker,queue,upload,lighthouse]
-//                          [--lighthouse] [--headed]
+//                          [--lighthouse] [--headed] [--keystore-ms N] [--preferences-ms N]
 //
 // Not a test: nothing here passes or fails; the targets are printed next to the figures.
 // Each section (start, picker, queue, upload, lighthouse) is a module of scripts/bench/sections/.
@@ -70,6 +70,11 @@ function parseArgs(argv: readonly string[]) {
     runs: 5,
     only: new Set(SECTIONS.filter((s) => !s.optional).map((s) => s.name)),
     headed: false,
+    // The device's stores, per read, for the stored start through Capacitor's bridge: a
+    // Keystore-backed AES-GCM decryption on a low-end phone, a SharedPreferences read with the
+    // bridge's thread hops (estimates until measured on a rider's phone: docs/benchmarks.md).
+    keystoreReadMs: 30,
+    preferencesReadMs: 5,
   };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
@@ -87,9 +92,18 @@ function parseArgs(argv: readonly string[]) {
       }
     } else if (arg === '--lighthouse') args.only.add('lighthouse');
     else if (arg === '--headed') args.headed = true;
+    else if (arg === '--keystore-ms') args.keystoreReadMs = milliseconds(arg, value());
+    else if (arg === '--preferences-ms') args.preferencesReadMs = milliseconds(arg, value());
     else throw new Error(`unknown argument ${arg}`);
   }
   return args;
+}
+
+function milliseconds(arg: string, text: string): number {
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0)
+    throw new Error(`${arg} takes milliseconds, got ${text}`);
+  return value;
 }
 
 async function signInOnce(sandboxOrigin: string): Promise<Session> {
@@ -124,15 +138,27 @@ async function buildPages(env: Record<string, string>): Promise<void> {
   // The starter's own Ionic style sheets make the CSS minifier warn; only errors matter.
   const starterConfig = 'scripts/bench/starter/vite.config.ts';
   await vite(['--config', starterConfig, '--outDir', DIST.starter, '--logLevel', 'error']);
-  const template = readFileSync(join(repoRoot, 'scripts/bench/floor/index.html'), 'utf8');
+  // The floors: the start's (index.html), the photo path's (photo.html), both with the API's
+  // address and headers put in, and the picker's (picker/, built: it loads the map library).
+  await vite([
+    '--config',
+    'scripts/bench/floor/picker/vite.config.ts',
+    '--outDir',
+    join(DIST.floor, 'picker'),
+    '--logLevel',
+    'warn',
+  ]);
   const headers = readFileSync(join(repoRoot, 'scripts/bench/page_headers.json'), 'utf8');
   mkdirSync(DIST.floor, { recursive: true });
-  writeFileSync(
-    join(DIST.floor, 'index.html'),
-    template
-      .replace('__API_BASE_URL__', env['VITE_API_BASE_URL'] ?? '')
-      .replace('__API_HEADERS__', headers.trim()),
-  );
+  for (const page of ['index.html', 'photo.html']) {
+    const template = readFileSync(join(repoRoot, 'scripts/bench/floor', page), 'utf8');
+    writeFileSync(
+      join(DIST.floor, page),
+      template
+        .replace('__API_BASE_URL__', env['VITE_API_BASE_URL'] ?? '')
+        .replace('__API_HEADERS__', headers.trim()),
+    );
+  }
 }
 
 async function main(): Promise<void> {
@@ -154,6 +180,10 @@ async function main(): Promise<void> {
       device: 'Pixel 7 (viewport, touch, user agent)',
       runs: args.runs,
       browser: chrome,
+      bridgeStorageDelays: {
+        keystoreReadMs: args.keystoreReadMs,
+        preferencesReadMs: args.preferencesReadMs,
+      },
     },
     targets: TARGETS,
   };
@@ -221,6 +251,10 @@ async function main(): Promise<void> {
       app: targets.app,
       session: await signInOnce(`http://127.0.0.1:${sandboxPort}`),
       mapLibraryChunks: mapLibraryChunks(DIST.app),
+      storageDelays: {
+        keystoreReadMs: args.keystoreReadMs,
+        preferencesReadMs: args.preferencesReadMs,
+      },
     };
     for (const section of SECTIONS) {
       if (args.only.has(section.name)) results[section.key] = await section.measure(env, args.runs);

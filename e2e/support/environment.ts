@@ -21,5 +21,8 @@ export const sandboxOrigin = `http://127.0.0.1:${sandboxPort}`;
 export const tileOrigin = `http://127.0.0.1:${tilePort}`;
 export const tileUrlTemplate = `${tileOrigin}/tiles/{z}/{x}/{y}.png`;
 
+/** The app's build for these ports: served by the preview server, and by the Android lane as the WebView's assets. */
+export const appBuildDir = `dist-e2e/app-${appPort}`;
+
 // Shared with the benchmark, which runs in plain Node and so cannot read this file.
 export { CHROMIUM_ARGS } from './chromium.ts';

@@ -46,6 +46,8 @@ export interface BenchEnv {
   readonly chrome: string;
   readonly session: Session;
   readonly mapLibraryChunks: readonly string[];
+  /** How long the device double's Keystore and preferences take per read (the bridge runs). */
+  readonly storageDelays: { readonly keystoreReadMs: number; readonly preferencesReadMs: number };
 }
 
 declare global {

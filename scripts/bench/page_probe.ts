@@ -193,4 +193,17 @@ export function installProbe(options: {
     },
     true,
   );
+
+  // The moment a photo is chosen: a file input's change, in the same clock (the task that
+  // hands the page the file), whichever page's input it is.
+  window.addEventListener(
+    'change',
+    (event) => {
+      const input = event.target;
+      if (input instanceof window.HTMLInputElement && input.type === 'file') {
+        mark('photoChosen', performance.now());
+      }
+    },
+    true,
+  );
 }

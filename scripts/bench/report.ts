@@ -18,7 +18,35 @@ export const TARGETS = {
   queueRenderMs: 300,
   queueLongestTaskMs: 200,
   uploadBytes: 600_000,
+  // No task on the page's thread between choosing a photo and its upload request.
+  photoLongestTaskMs: 100,
 };
+
+/**
+ * The targets in words, as docs/benchmarks.md lists them under "Targets" (a unit test holds
+ * the two together).
+ */
+export function targetLines(t: typeof TARGETS = TARGETS): string[] {
+  const kB = (bytes: number) => `${bytes / 1000} kB`;
+  return [
+    `- android: first card with a stored session at most ${t.android.firstCardOverFloor} × the ` +
+      `floor; sign-in block at most ${t.android.signInOverFloor} × the floor;`,
+    `- web: sign-in block at most ${t.web.signInOverFloor} × the floor; first card at most ` +
+      `${t.web.firstCardOverFloor} × the floor;`,
+    `- critical-path JS + CSS at most ${kB(t.criticalGzipBytes)} gzip; no long task over ` +
+      `${t.longestTaskBeforeCardMs} ms before the first card;`,
+    `- the picker answering within ${t.pickerAnsweredMs} ms of "Adjust GPS Pin" (android), with ` +
+      'the map library not evaluated before the first card;',
+    `- 500 cards and the upload no worse than before (first screen under ${t.queueRenderMs} ms, ` +
+      `no task over ${t.queueLongestTaskMs} ms, under ${kB(t.uploadBytes)} uploaded);`,
+    `- the photo: no task over ${t.photoLongestTaskMs} ms on the page between choosing it and ` +
+      'its upload request;',
+    `- Lighthouse mobile: performance ${t.lighthouseSignedOutPerformance} signed out and at ` +
+      `least ${t.lighthousePerformance} signed in (within 2 of the floor); total blocking time ` +
+      `at most ${t.lighthouseTbtMs} ms signed out; layout shift at most ` +
+      `${t.lighthouseLayoutShift} signed in; accessibility ${t.lighthouseAccessibility}.`,
+  ];
+}
 
 /** A row of "The rest" table: what, the figure, the target. */
 export type Row = [string, string, string];
@@ -69,4 +97,25 @@ export function printTable(
   console.log(line(columns));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const row of rows) console.log(line(row));
+}
+
+/** "median (min-max)" of a figure's runs, in ms. */
+export function fmtSpread(values: readonly (number | null | undefined)[]): string {
+  const known = values.filter((v): v is number => typeof v === 'number' && Number.isFinite(v));
+  if (known.length === 0) return 'n/a';
+  const low = Math.round(Math.min(...known));
+  const high = Math.round(Math.max(...known));
+  return `${fmtMs(median(known))} (${low}-${high})`;
+}
+
+/** The app's figure against its floor's: the ratio and the difference of the medians. */
+export function fmtAgainstFloor(
+  app: readonly (number | null | undefined)[],
+  floor: readonly (number | null | undefined)[],
+): string {
+  const a = median(app);
+  const f = median(floor);
+  if (a === null || f === null) return 'n/a';
+  const diff = Math.round(a - f);
+  return `${fmtRatio(a, f)}, ${diff >= 0 ? '+' : ''}${diff} ms`;
 }

@@ -38,7 +38,8 @@ function intlFixed(value: number, decimals: number): string {
       minimumFractionDigits: decimals,
       maximumFractionDigits: decimals,
       useGrouping: false,
-      roundingMode: 'halfExpand',
+      // Halves round away from zero: the format's own default ("halfExpand"), which older
+      // WebViews apply too; naming it (the roundingMode option) needs Chromium 106.
     });
     fixedFormats.set(decimals, format);
   }

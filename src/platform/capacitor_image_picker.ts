@@ -7,7 +7,8 @@
 //
 // Web (development, browser tests): the plug-in ignores width and quality and hands back the
 // chosen file untouched, so the adapter decodes it upright (EXIF orientation applied), scales
-// it to at most `maxWidth` pixels wide and re-encodes it as JPEG at `quality`. Both sources
+// it to at most `maxWidth` pixels wide and re-encodes it as JPEG at `quality`, in a worker
+// (photo_scaling.ts). Both sources
 // use a plain <input type="file"> there (webUseInput): without the optional PWA camera
 // element the plug-in would log an error and fall back to that input anyway, and a file
 // input is what a browser test can answer.
@@ -17,89 +18,25 @@ import type { MediaResult } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import type { ImagePicker, PhotoOptions, PhotoSource, PickedImage } from './image_picker.ts';
 import { webViewFetch } from './http.ts';
+import {
+  browserRasterCodec,
+  recompressImage,
+  workerPhotoScaler,
+  type PhotoScaler,
+  type ScaleWorker,
+} from './photo_scaling.ts';
 import type { FetchFunction } from '../core/api_client.ts';
+
+export {
+  recompressImage,
+  scaledSize,
+  type DecodedImage,
+  type PhotoScaler,
+  type RasterCodec,
+} from './photo_scaling.ts';
 
 /** The parts of the camera plug-in that the adapter calls. */
 export type CameraApi = Pick<typeof Camera, 'takePhoto' | 'chooseFromGallery'>;
-
-/** A decoded image, already turned upright. */
-export interface DecodedImage {
-  readonly width: number;
-  readonly height: number;
-  close(): void;
-}
-
-/** Where pixels are decoded and encoded: the browser's bitmap and canvas APIs, or a fake. */
-export interface RasterCodec {
-  decode(blob: Blob): Promise<DecodedImage>;
-  /** Draws `image` at `width` x `height` and encodes it as JPEG at `quality` (0..1). */
-  encodeJpeg(image: DecodedImage, width: number, height: number, quality: number): Promise<Blob>;
-}
-
-/** The size to encode at: at most `maxWidth` wide, aspect kept, never enlarged. */
-export function scaledSize(
-  width: number,
-  height: number,
-  maxWidth: number,
-): { width: number; height: number } {
-  if (width <= maxWidth) return { width, height };
-  return { width: maxWidth, height: Math.max(1, Math.round((height * maxWidth) / width)) };
-}
-
-/** Decodes `blob`, scales it to fit `maxWidth` and re-encodes it as JPEG at `quality` (0..100). */
-export async function recompressImage(
-  blob: Blob,
-  maxWidth: number,
-  quality: number,
-  codec: RasterCodec,
-): Promise<Blob> {
-  const image = await codec.decode(blob);
-  try {
-    const size = scaledSize(image.width, image.height, maxWidth);
-    const q = Math.min(100, Math.max(0, quality)) / 100;
-    return await codec.encodeJpeg(image, size.width, size.height, q);
-  } finally {
-    image.close();
-  }
-}
-
-/** The browser's codec: createImageBitmap honours EXIF orientation; a canvas encodes. */
-export const browserRasterCodec: RasterCodec = {
-  async decode(blob) {
-    return createImageBitmap(blob, { imageOrientation: 'from-image' });
-  },
-  async encodeJpeg(image, width, height, quality) {
-    const bitmap = image as ImageBitmap;
-    const draw = (ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D) => {
-      // JPEG has no alpha: transparent pixels would turn black without a white ground.
-      ctx.fillStyle = '#ffffff';
-      ctx.fillRect(0, 0, width, height);
-      ctx.imageSmoothingEnabled = true;
-      ctx.imageSmoothingQuality = 'high';
-      ctx.drawImage(bitmap, 0, 0, width, height);
-    };
-    if (typeof OffscreenCanvas !== 'undefined') {
-      const canvas = new OffscreenCanvas(width, height);
-      const ctx = canvas.getContext('2d');
-      if (!ctx) throw new Error('No 2D canvas context for the photo');
-      draw(ctx);
-      return canvas.convertToBlob({ type: 'image/jpeg', quality });
-    }
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('No 2D canvas context for the photo');
-    draw(ctx);
-    return new Promise<Blob>((resolve, reject) => {
-      canvas.toBlob(
-        (out) => (out ? resolve(out) : reject(new Error('The photo could not be encoded'))),
-        'image/jpeg',
-        quality,
-      );
-    });
-  },
-};
 
 // What the plug-in rejects with when the rider backs out: the web input's cancel, the
 // Android flows' "process was canceled" codes (take photo, choose from gallery), and an
@@ -125,7 +62,7 @@ export interface CapacitorImagePickerDeps {
   readonly camera: CameraApi;
   /** True in a browser, where the adapter does the scaling and compression itself. */
   readonly isWeb: boolean;
-  readonly codec: RasterCodec;
+  readonly scale: PhotoScaler;
   /** Reads the picked file by its web path (a blob: URL, or the WebView's file URL). */
   readonly fetch: FetchFunction;
 }
@@ -180,7 +117,7 @@ export class CapacitorImagePicker implements ImagePicker {
   }
 
   private _picked(media: MediaResult, webPath: string, options: PhotoOptions): PickedImage {
-    const { isWeb, codec, fetch } = this._deps;
+    const { isWeb, scale, fetch } = this._deps;
     const reportedWidth = widthOfResolution(media.metadata?.resolution);
     const recompress = isWeb || (reportedWidth !== undefined && reportedWidth > options.maxWidth);
     return Object.freeze({
@@ -191,7 +128,7 @@ export class CapacitorImagePicker implements ImagePicker {
           throw new Error(`The picked photo could not be read (${response.status})`);
         const original = await response.blob();
         const blob = recompress
-          ? await recompressImage(original, options.maxWidth, options.quality, codec)
+          ? await scale(original, options.maxWidth, options.quality)
           : original;
         return new Uint8Array(await blob.arrayBuffer());
       },
@@ -199,12 +136,16 @@ export class CapacitorImagePicker implements ImagePicker {
   }
 }
 
-/** The app's picker: the Capacitor camera plug-in with the browser codec. */
+/** The app's picker: the Capacitor camera plug-in, scaling in a worker where it has to. */
 export function createCapacitorImagePicker(): ImagePicker {
+  const onPage: PhotoScaler = (blob, maxWidth, quality) =>
+    recompressImage(blob, maxWidth, quality, browserRasterCodec);
+  const inWorker = () =>
+    new Worker(new URL('./photo_scaling_worker.ts', import.meta.url)) as unknown as ScaleWorker;
   return new CapacitorImagePicker({
     camera: Camera,
     isWeb: !Capacitor.isNativePlatform(),
-    codec: browserRasterCodec,
+    scale: workerPhotoScaler(inWorker, onPage),
     fetch: webViewFetch(),
   });
 }

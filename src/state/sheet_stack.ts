@@ -150,7 +150,7 @@ export class SheetStack extends SnapshotStore<readonly SheetEntry[]> implements 
 
   /** Dismisses the top open sheet (the back button); false when none is open. */
   dismissTop(): boolean {
-    const top = this._entries.findLast((e) => !e.settled);
+    const top = lastWhere(this._entries, (e) => !e.settled);
     if (!top) return false;
     this.settle(top.id, null);
     return true;
@@ -167,7 +167,7 @@ export class SheetStack extends SnapshotStore<readonly SheetEntry[]> implements 
       return;
     }
     // The rider went back: the entry they left was the top sheet's.
-    const top = this._entries.findLast((e) => e.inHistory);
+    const top = lastWhere(this._entries, (e) => e.inHistory);
     if (!top) return;
     top.inHistory = false;
     this.settle(top.id, null);
@@ -176,4 +176,13 @@ export class SheetStack extends SnapshotStore<readonly SheetEntry[]> implements 
   private _views(): SheetEntry[] {
     return this._entries.map((e) => e.view);
   }
+}
+
+/** The last entry that `test` accepts (Array.prototype.findLast needs Chromium 97). */
+function lastWhere<T>(entries: readonly T[], test: (entry: T) => boolean): T | undefined {
+  for (let i = entries.length - 1; i >= 0; i -= 1) {
+    const entry = entries[i] as T;
+    if (test(entry)) return entry;
+  }
+  return undefined;
 }

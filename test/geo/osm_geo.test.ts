@@ -92,7 +92,6 @@ describe('formatFixed', () => {
         minimumFractionDigits: decimals,
         maximumFractionDigits: decimals,
         useGrouping: false,
-        roundingMode: 'halfExpand',
       }).format(Object.is(value, -0) ? 0 : value);
     const written = fc
       .tuple(

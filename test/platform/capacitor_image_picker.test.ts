@@ -52,6 +52,10 @@ function fakeCamera(result: { take?: MediaResult; gallery?: MediaResult[]; error
   return { camera, calls };
 }
 
+/** Scaling on the page with `codec`, as the worker does it. */
+const scaleWith = (codec: RasterCodec) => (blob: Blob, maxWidth: number, quality: number) =>
+  recompressImage(blob, maxWidth, quality, codec);
+
 /** The value, or a test failure when it is missing. */
 function must<T>(value: T | null | undefined): T {
   if (value === null || value === undefined) throw new Error('expected a value');
@@ -105,7 +109,7 @@ describe('the picker on the web', () => {
     const picker = new CapacitorImagePicker({
       camera,
       isWeb: true,
-      codec: fakeCodec(10, 10).codec,
+      scale: scaleWith(fakeCodec(10, 10).codec),
       fetch: fetchOriginal,
     });
     await picker.pickImage('camera', OPTIONS);
@@ -129,7 +133,7 @@ describe('the picker on the web', () => {
     const picker = new CapacitorImagePicker({
       camera,
       isWeb: true,
-      codec: f.codec,
+      scale: scaleWith(f.codec),
       fetch: fetchOriginal,
     });
     const picked = await picker.pickImage('gallery', OPTIONS);
@@ -150,7 +154,7 @@ describe('the picker on the web', () => {
     const picker = new CapacitorImagePicker({
       camera,
       isWeb: true,
-      codec: f.codec,
+      scale: scaleWith(f.codec),
       fetch: fetchOriginal,
     });
     await must(await picker.pickImage('camera', OPTIONS)).readBytes();
@@ -162,7 +166,7 @@ describe('the picker on the web', () => {
     const picker = new CapacitorImagePicker({
       camera,
       isWeb: true,
-      codec: fakeCodec(10, 10).codec,
+      scale: scaleWith(fakeCodec(10, 10).codec),
       fetch: async () => new Response(null, { status: 404 }),
     });
     const picked = await picker.pickImage('camera', OPTIONS);
@@ -183,7 +187,7 @@ describe('the picker on Android', () => {
     const picker = new CapacitorImagePicker({
       camera,
       isWeb: false,
-      codec: f.codec,
+      scale: scaleWith(f.codec),
       fetch: fetchOriginal,
     });
     const picked = await picker.pickImage('camera', OPTIONS);
@@ -202,7 +206,7 @@ describe('the picker on Android', () => {
     const picker = new CapacitorImagePicker({
       camera,
       isWeb: false,
-      codec: f.codec,
+      scale: scaleWith(f.codec),
       fetch: fetchOriginal,
     });
     await must(await picker.pickImage('gallery', OPTIONS)).readBytes();
@@ -221,7 +225,7 @@ describe('cancelling', () => {
     const picker = new CapacitorImagePicker({
       camera,
       isWeb: true,
-      codec: fakeCodec(1, 1).codec,
+      scale: scaleWith(fakeCodec(1, 1).codec),
       fetch: fetchOriginal,
     });
     await expect(picker.pickImage('camera', OPTIONS)).resolves.toBeNull();
@@ -232,7 +236,7 @@ describe('cancelling', () => {
     const picker = new CapacitorImagePicker({
       camera,
       isWeb: true,
-      codec: fakeCodec(1, 1).codec,
+      scale: scaleWith(fakeCodec(1, 1).codec),
       fetch: fetchOriginal,
     });
     await expect(picker.pickImage('gallery', OPTIONS)).resolves.toBeNull();
@@ -246,7 +250,7 @@ describe('cancelling', () => {
     const picker = new CapacitorImagePicker({
       camera,
       isWeb: true,
-      codec: fakeCodec(1, 1).codec,
+      scale: scaleWith(fakeCodec(1, 1).codec),
       fetch: fetchOriginal,
     });
     await expect(picker.pickImage('camera', OPTIONS)).rejects.toBe(denied);

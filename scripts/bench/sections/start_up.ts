@@ -12,7 +12,18 @@ import {
   type Profile,
   type Target,
 } from '../measure.ts';
-import { TARGETS, fmtKB, fmtMs, fmtRatio, median, printTable, type Row } from '../report.ts';
+import {
+  TARGETS,
+  fmtAgainstFloor,
+  fmtKB,
+  fmtMs,
+  fmtRatio,
+  fmtSpread,
+  median,
+  printTable,
+  type Row,
+} from '../report.ts';
+import { ANDROID_ORIGIN, AndroidDevice, type StorageDelays } from '../../../e2e/android/device.ts';
 
 export const TARGET_NAMES = ['floor', 'starter', 'app'] as const;
 type TargetName = (typeof TARGET_NAMES)[number];
@@ -44,7 +55,23 @@ interface PageFigures {
   maplibreOnCriticalPath: boolean;
 }
 
-export type StartUpFigures = Record<Profile, Record<TargetName, PageFigures>>;
+/** The app's stored start under Capacitor's bridge, the device double answering the plug-ins. */
+interface BridgeFigures {
+  readonly delays: StorageDelays;
+  /** The device double's stores answering at once: what the bridge itself costs. */
+  readonly noDelayRunsMs: (number | undefined)[];
+  /** With the device-like delays: what a phone pays. */
+  readonly delayedRunsMs: (number | undefined)[];
+  /** The first API request after navigation, in the two cases. */
+  readonly noDelayFirstApiRunsMs: (number | null)[];
+  readonly delayedFirstApiRunsMs: (number | null)[];
+  readonly keystoreReads: number;
+  readonly preferencesReads: number;
+}
+
+export type StartUpFigures = Record<Profile, Record<TargetName, PageFigures>> & {
+  readonly bridge: BridgeFigures;
+};
 
 /**
  * One start of `target` (floor, starter or app) in `profile`. Nothing stored: navigation to
@@ -101,6 +128,39 @@ async function startUp(
   }
 }
 
+/**
+ * The app's stored start as the WebView runs it: https://localhost, Capacitor's own bridge,
+ * the tokens in the device double's Keystore, each store answering after `delays`.
+ */
+async function startUpThroughBridge(
+  env: BenchEnv,
+  delays: StorageDelays,
+): Promise<{
+  firstCardMs: number;
+  firstApiMs: number | null;
+  keystoreReads: number;
+  preferencesReads: number;
+}> {
+  const device = new AndroidDevice(env.app.dist, delays);
+  device.keystore.set('capacitor-storage_stores_access_token', env.session.accessToken);
+  device.keystore.set('capacitor-storage_stores_refresh_token', env.session.refreshToken);
+  const { context, page } = await openPage(env, ANDROID_ORIGIN);
+  try {
+    await device.install(page);
+    await page.goto(`${ANDROID_ORIGIN}/`, { waitUntil: 'commit' });
+    const firstCardMs = await waitForMark(page, 'firstCard');
+    const api = (await resourceEntries(page)).filter((e) => e.name.startsWith(env.apiOrigin));
+    return {
+      firstCardMs,
+      firstApiMs: api.length ? Math.min(...api.map((e) => e.startTime)) : null,
+      keystoreReads: device.callsOf('SecureStorage', 'internalGetItem').length,
+      preferencesReads: device.callsOf('Preferences', 'get').length,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
 export async function measure(env: BenchEnv, runs: number): Promise<StartUpFigures> {
   console.log('Start-up: floor, starter and app, both profiles, interleaved run by run');
   const raw = {} as Record<
@@ -114,6 +174,13 @@ export async function measure(env: BenchEnv, runs: number): Promise<StartUpFigur
       app: { cold: [], stored: [] },
     };
   }
+  const bridgeRuns = {
+    noDelay: [] as number[],
+    delayed: [] as number[],
+    noDelayApi: [] as (number | null)[],
+    delayedApi: [] as (number | null)[],
+    reads: { keystoreReads: 0, preferencesReads: 0 },
+  };
   for (let i = 0; i < runs; i += 1) {
     for (const profile of PROFILES) {
       for (const stored of [false, true]) {
@@ -126,9 +193,27 @@ export async function measure(env: BenchEnv, runs: number): Promise<StartUpFigur
         }
       }
     }
+    process.stdout.write(`  run ${i + 1}/${runs}: android, stored, app through the bridge   \r`);
+    const none = await startUpThroughBridge(env, { keystoreReadMs: 0, preferencesReadMs: 0 });
+    const delayed = await startUpThroughBridge(env, env.storageDelays);
+    bridgeRuns.noDelay.push(none.firstCardMs);
+    bridgeRuns.delayed.push(delayed.firstCardMs);
+    bridgeRuns.noDelayApi.push(none.firstApiMs);
+    bridgeRuns.delayedApi.push(delayed.firstApiMs);
+    bridgeRuns.reads = delayed;
   }
   process.stdout.write(`  ${runs} interleaved runs done${' '.repeat(30)}\n`);
-  const results = {} as StartUpFigures;
+  const results = {
+    bridge: {
+      delays: env.storageDelays,
+      noDelayRunsMs: bridgeRuns.noDelay,
+      delayedRunsMs: bridgeRuns.delayed,
+      noDelayFirstApiRunsMs: bridgeRuns.noDelayApi,
+      delayedFirstApiRunsMs: bridgeRuns.delayedApi,
+      keystoreReads: bridgeRuns.reads.keystoreReads,
+      preferencesReads: bridgeRuns.reads.preferencesReads,
+    },
+  } as StartUpFigures;
   for (const profile of PROFILES) {
     results[profile] = {} as Record<TargetName, PageFigures>;
     for (const name of TARGET_NAMES) {
@@ -179,13 +264,23 @@ export function report(figures: StartUpFigures): Row[] {
         format(floor, key),
         format(starter, key),
         format(app, key),
-        ratios ? fmtRatio(value(app), value(floor)) : '',
+        // Beside the ratio, the difference: two small figures' ratio says little on its own.
+        ratios && runsOf(app, key)
+          ? fmtAgainstFloor(runsOf(app, key) ?? [], runsOf(floor, key) ?? [])
+          : ratios
+            ? fmtRatio(value(app), value(floor))
+            : '',
         ratios ? fmtRatio(value(app), value(starter)) : '',
         target,
       ];
     };
+    // The two start figures with every run: median (min-max); the others as medians.
+    const runsOf = (x: PageFigures, key: keyof PageFigures | null) =>
+      key === 'signInMs' ? x.signInRunsMs : key === 'firstCardMs' ? x.firstCardRunsMs : null;
     const ms = (x: PageFigures, key: keyof PageFigures | null) =>
-      fmtMs(key ? (x[key] as number | null) : null);
+      runsOf(x, key)
+        ? fmtSpread(runsOf(x, key) ?? [])
+        : fmtMs(key ? (x[key] as number | null) : null);
     const kB = (x: PageFigures, key: keyof PageFigures | null) =>
       fmtKB(key ? (x[key] as number | null) : null);
     // The floor's script and style are inside its page: its critical path is the page.
@@ -224,6 +319,47 @@ export function report(figures: StartUpFigures): Row[] {
       ],
     );
   }
+  const { bridge } = figures;
+  const today = figures.android.app.firstCardRunsMs;
+  const floorRuns = figures.android.floor.firstCardRunsMs;
+  const bridgeLine = (label: string, runs: (number | undefined)[], api: number | null) => [
+    label,
+    fmtSpread(runs),
+    fmtAgainstFloor(runs, today),
+    fmtAgainstFloor(runs, floorRuns),
+    fmtMs(api),
+  ];
+  printTable(
+    `android, stored session, through Capacitor's bridge (device double: Keystore ` +
+      `${bridge.delays.keystoreReadMs} ms and preferences ${bridge.delays.preferencesReadMs} ms ` +
+      `per read, one plug-in call at a time; ${bridge.keystoreReads} Keystore and ` +
+      `${bridge.preferencesReads} preferences reads)`,
+    ['first card (median (min-max))', 'figure', 'vs today', 'vs floor', 'first API request'],
+    [
+      bridgeLine(
+        "today's figure: localStorage, http://localhost",
+        today,
+        figures.android.app.firstApiRequestMs,
+      ),
+      bridgeLine(
+        'through the bridge, stores answering at once',
+        bridge.noDelayRunsMs,
+        median(bridge.noDelayFirstApiRunsMs),
+      ),
+      bridgeLine(
+        'through the bridge, device-like stores',
+        bridge.delayedRunsMs,
+        median(bridge.delayedFirstApiRunsMs),
+      ),
+      [
+        'what the stores cost the start',
+        fmtAgainstFloor(bridge.delayedRunsMs, bridge.noDelayRunsMs),
+        '',
+        '',
+        '',
+      ],
+    ],
+  );
   const rows: Row[] = figures.web.app.criticalFiles.map((file) => [
     `app critical: ${file.file}`,
     `${fmtKB(file.gzipBytes)} gz (${fmtKB(file.rawBytes)})`,

@@ -1,0 +1,293 @@
+// The app as Android's WebView runs it: at https://localhost, under Capacitor's own bridge,
+// with the native plug-ins answered by the device double. The web build's stand-ins
+// (localStorage, the canvas, the file input, the browser's history) are not on this path.
+import type { Page } from '@playwright/test';
+import {
+  BANNER_PREFIX,
+  OTP_LABEL,
+  SYNCED,
+  VERIFY_LABEL,
+  banner,
+  card,
+  holdRequests,
+  sheetAtRest,
+  status,
+  submitSignIn,
+} from '../support/app.ts';
+import { resetSandbox, sandboxOrigin, sandboxOtps } from '../support/fixtures.ts';
+import { jpegFromPage } from '../support/test_photos.ts';
+import { expect, launch, test } from './fixtures.ts';
+import { keystoreOsError, type AndroidDevice } from './device.ts';
+
+const ACCESS_KEY = 'capacitor-storage_stores_access_token';
+const REFRESH_KEY = 'capacitor-storage_stores_refresh_token';
+const SIGN_IN_HEADING = 'Driver / Rider Sign-In Required';
+const FIRST_ID = 'shp-tz-0001';
+
+test.beforeEach(async ({ request }) => {
+  await resetSandbox(request);
+});
+
+/** A photo as the camera app hands it back: already 1600 px wide at quality 85. */
+async function cameraPhoto(page: Page) {
+  const bytes = await jpegFromPage(page, {
+    width: 1600,
+    height: 1200,
+    quality: 0.85,
+    scene: 'labelled',
+  });
+  return { kind: 'photo', bytes, width: 1600, height: 1200 } as const;
+}
+
+/** Signs in through the sheet and waits for the queue and the sheet to be gone. */
+async function signInOnDevice(page: Page): Promise<void> {
+  await launch(page);
+  await submitSignIn(page);
+  await expect(status(page)).toHaveText(SYNCED);
+  await expect(page.locator('dialog.zr-sheet')).toHaveCount(0);
+}
+
+/** Puts a signed-in session into the Keystore, as an earlier sign-in on the phone left it. */
+async function storeSession(page: Page, device: AndroidDevice): Promise<void> {
+  const response = await page.request.post(`${sandboxOrigin}/v1/auth/login`, {
+    data: { identifier: 'rider1@zavri.example', password: 'demo-rider-2026' },
+  });
+  const body = (await response.json()) as { accessToken: string; refreshToken: string };
+  device.keystore.set(ACCESS_KEY, body.accessToken);
+  device.keystore.set(REFRESH_KEY, body.refreshToken);
+}
+
+test('a rider\'s whole day: Keystore sign-in, stored start, milestones, camera photo, pin, code', async ({
+  page,
+  device,
+  consoleLines,
+}) => {
+  test.setTimeout(60_000);
+  await signInOnDevice(page);
+  // The tokens went to the Keystore plug-in, and nothing of them to web storage.
+  expect(device.keystore.get(ACCESS_KEY)).toMatch(/\S/);
+  expect(device.keystore.get(REFRESH_KEY)).toMatch(/\S/);
+  expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
+
+  // Next morning: the app starts from the Keystore without the sign-in sheet.
+  await page.reload();
+  await expect(status(page)).toHaveText(SYNCED);
+  const reads = device.callsOf('SecureStorage', 'internalGetItem').map((c) => c.options.prefixedKey);
+  expect(reads.slice(-2).sort()).toEqual([ACCESS_KEY, REFRESH_KEY]);
+  expect(device.callsOf('Preferences', 'get').map((c) => c.options.key)).toEqual(
+    expect.arrayContaining(['stores_country_code', 'stores_language_code', 'stores_currency_code']),
+  );
+
+  const first = card(page, 'ZVR-TZ-100001');
+  await first.getByRole('button', { name: /Mark Picked Up/ }).click();
+  await expect(first.locator('.rider-chip')).toHaveText('PICKED_UP');
+  await first.getByRole('button', { name: /Out for Delivery/ }).click();
+  await expect(first.locator('.rider-chip')).toHaveText('OUT_FOR_DELIVERY');
+
+  // The camera is asked for the photo's size and quality, and its file goes up unchanged.
+  const photo = await cameraPhoto(page);
+  device.cameraOutcomes.push(photo);
+  const upload = page.waitForRequest('**/v1/media/upload**');
+  await page.getByRole('button', { name: 'Camera POD Photo' }).click();
+  expect((await upload).postDataBuffer()?.includes(photo.bytes)).toBe(true);
+  await expect(banner(page)).toHaveText(new RegExp(`^${BANNER_PREFIX}http`));
+  const [asked] = device.callsOf('Camera', 'takePhoto');
+  expect(asked?.options).toMatchObject({
+    targetWidth: 1600,
+    quality: 85,
+    cameraDirection: 'REAR',
+    correctOrientation: true,
+    saveToGallery: false,
+  });
+  const url = ((await banner(page).textContent()) ?? '').slice(BANNER_PREFIX.length);
+  const stored = await page.request.get(url);
+  expect(Buffer.compare(await stored.body(), photo.bytes)).toBe(0);
+
+  // The pin: tap the map away from the drop, confirm.
+  await page.getByRole('button', { name: 'Adjust GPS Pin' }).click();
+  const sheet = page.locator('dialog.zr-sheet');
+  await sheetAtRest(sheet);
+  const footer = sheet.locator('.osm-pin-picker-coords');
+  await expect(footer).toHaveText('GPS: -6.74690, 39.27930');
+  const box = await sheet.locator('.osm-pin-picker-map').boundingBox();
+  if (!box) throw new Error('no map');
+  await expect(sheet.locator('.osm-pin-picker-map canvas')).toBeVisible();
+  await page.mouse.click(box.x + box.width * 0.75, box.y + box.height * 0.25);
+  await expect(footer).not.toHaveText('GPS: -6.74690, 39.27930');
+  await sheet.getByRole('button', { name: 'Confirm Pin' }).click();
+  await expect(page.locator('dialog.zr-sheet')).toHaveCount(0);
+
+  // The buyer's code completes the delivery with the pin and the photo.
+  const otps = (await sandboxOtps(page.request)) as Record<string, string>;
+  await page.getByLabel(OTP_LABEL).fill(otps[FIRST_ID] ?? '');
+  const verify = page.waitForRequest('**/verify-delivery');
+  await page.getByRole('button', { name: VERIFY_LABEL }).click();
+  const sent = (await verify).postDataJSON() as Record<string, unknown>;
+  expect(sent.podPhotoUrl).toBe(url);
+  expect(typeof sent.podLat).toBe('number');
+  await expect(first.locator('.rider-chip')).toHaveText('DELIVERED');
+  await expect(status(page)).toHaveText(SYNCED);
+  // The app's console stays quiet (the browser's own notes, such as the mixed-content warning
+  // for the test's plain-HTTP tiles, are not the app's).
+  expect(consoleLines.filter((l) => /^(error|pageerror):/.test(l))).toEqual([]);
+});
+
+test.describe('the back button', () => {
+  test('closes an open sheet first, then sends the app to the background', async ({
+    page,
+    device,
+  }) => {
+    await launch(page);
+    await page.getByRole('button', { name: 'Adjust GPS Pin' }).click();
+    const sheet = page.locator('dialog.zr-sheet');
+    await expect(sheet.getByText('Confirm POD GPS Coordinates')).toBeVisible();
+    await sheetAtRest(sheet);
+    // The app's listener is in place once its code has loaded.
+    await expect.poll(() => device.callsOf('App', 'addListener').length).toBeGreaterThan(0);
+
+    await device.pressBack();
+    await expect(page.locator('dialog.zr-sheet')).toHaveCount(0);
+    expect(device.foreground).toBe(true);
+    expect(device.callsOf('App', 'minimizeApp')).toHaveLength(0);
+
+    await device.pressBack();
+    await expect.poll(() => device.foreground).toBe(false);
+    expect(device.callsOf('App', 'minimizeApp')).toHaveLength(1);
+    expect(device.finished).toBe(false);
+    // Back in the app, it is as it was.
+    await device.resume();
+    await expect(page.getByText(SIGN_IN_HEADING)).toBeVisible();
+  });
+
+  test('closes the sign-in sheet and stays in the app', async ({
+    page,
+    device,
+  }) => {
+    await launch(page);
+    await page.getByRole('button', { name: 'Sign In to Rider Queue' }).click();
+    const sheet = page.locator('dialog.zr-sheet');
+    await sheetAtRest(sheet);
+    await expect.poll(() => device.callsOf('App', 'addListener').length).toBeGreaterThan(0);
+    await device.pressBack();
+    await expect(sheet).toHaveCount(0);
+    await expect(page.getByText(SIGN_IN_HEADING)).toBeVisible();
+    expect(device.foreground).toBe(true);
+  });
+});
+
+test.describe('the camera', () => {
+  test('refused: the rider reads why, and can try again', async ({ page, device }) => {
+    await signInOnDevice(page);
+    device.cameraOutcomes.push({ kind: 'denied' });
+    await page.getByRole('button', { name: 'Camera POD Photo' }).click();
+    await expect(status(page)).toHaveText(
+      /^POD Photo upload failed: .*Couldn't access camera\. Check your camera permissions and try again\.$/,
+    );
+    await expect(page.getByRole('button', { name: 'Camera POD Photo' })).toBeEnabled();
+    await expect(banner(page)).toHaveCount(0);
+  });
+
+  for (const source of ['Camera POD Photo', 'Gallery']) {
+    test(`cancelled in the ${source === 'Gallery' ? 'gallery' : 'camera app'}: nothing changes`, async ({
+      page,
+      device,
+    }) => {
+      await signInOnDevice(page);
+      const uploads: string[] = [];
+      page.on('request', (r) => r.url().includes('/v1/media/upload') && uploads.push(r.url()));
+      device.cameraOutcomes.push({ kind: 'cancel' });
+      await page.getByRole('button', { name: source }).click();
+      await expect.poll(() => device.cameraOutcomes.length).toBe(0);
+      await expect(page.getByRole('button', { name: 'Camera POD Photo' })).toBeEnabled();
+      await expect(status(page)).toHaveText(SYNCED);
+      expect(uploads).toEqual([]);
+    });
+  }
+});
+
+test.describe('a failing Keystore', () => {
+  test('a read at start leaves the sign-in block usable', async ({ page, device }) => {
+    await storeSession(page, device);
+    device.keystoreFailures.set('internalGetItem', keystoreOsError('UnrecoverableKeyException'));
+    const profileRequests: string[] = [];
+    page.on('request', (r) => r.url().includes('/v1/auth/me') && profileRequests.push(r.url()));
+    await launch(page);
+    await expect(page.getByText(SIGN_IN_HEADING)).toBeVisible();
+    await expect.poll(() => device.callsOf('SecureStorage', 'internalGetItem').length).toBe(2);
+    // A profile request would have left by now.
+    await page.waitForTimeout(300);
+    await expect(page.locator('.rider-card')).toHaveCount(0);
+    // Without the tokens the start asks the backend nothing.
+    expect(profileRequests).toEqual([]);
+    device.keystoreFailures.clear();
+    await submitSignIn(page);
+    await expect(status(page)).toHaveText(SYNCED);
+  });
+
+  test('a write at sign-in keeps the sheet open with the store\'s error', async ({
+    page,
+    device,
+  }) => {
+    device.keystoreFailures.set('internalSetItem', keystoreOsError('KeyStoreException'));
+    await launch(page);
+    await submitSignIn(page);
+    const sheet = page.locator('dialog.zr-sheet');
+    await expect(sheet.getByRole('alert')).toHaveText(/An OS error occurred \(KeyStoreException\)/);
+    expect(device.keystore.size).toBe(0);
+    // The rider can try again once the Keystore works.
+    device.keystoreFailures.clear();
+    await sheet.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await expect(status(page)).toHaveText(SYNCED);
+    expect(device.keystore.get(ACCESS_KEY)).toMatch(/\S/);
+  });
+});
+
+test('a country code stored in the preferences goes out with every request', async ({
+  page,
+  device,
+}) => {
+  device.preferences.set('stores_country_code', 'ke');
+  device.preferences.set('stores_currency_code', 'kes');
+  await storeSession(page, device);
+  const queue = page.waitForRequest(
+    (r) => r.url().includes('/v1/logistics/rider/shipments') && r.method() === 'GET',
+  );
+  await launch(page);
+  const headers = (await queue).headers();
+  expect(headers['x-country-code']).toBe('KE');
+  expect(headers['x-currency-code']).toBe('KES');
+  expect(headers['accept-language']).toBe('sw');
+  await expect(status(page)).toHaveText(SYNCED);
+});
+
+test('paused during a request and resumed, the app finishes what it started', async ({
+  page,
+  device,
+}) => {
+  await signInOnDevice(page);
+  const first = card(page, 'ZVR-TZ-100001');
+  const held = await holdRequests(page, '**/v1/logistics/rider/shipments/*/status');
+  await first.getByRole('button', { name: /Mark Picked Up/ }).click();
+  await device.pause();
+  held.release();
+  // While in the background the answer arrives; back in front, the screen shows it.
+  await page.waitForTimeout(300);
+  await device.resume();
+  await expect(first.locator('.rider-chip')).toHaveText('PICKED_UP');
+  await expect(status(page)).toHaveText(SYNCED);
+});
+
+test('the soft keyboard keeps the focused sign-in field in view', async ({ page, device }) => {
+  await launch(page);
+  await page.getByRole('button', { name: 'Sign In to Rider Queue' }).click();
+  const sheet = page.locator('dialog.zr-sheet');
+  await sheetAtRest(sheet);
+  const password = sheet.getByLabel('Password', { exact: true });
+  await password.focus();
+  const full = page.viewportSize()?.height ?? 0;
+  await device.showKeyboard(Math.round(full * 0.4));
+  await expect(password).toBeInViewport();
+  await expect(sheet.getByRole('button', { name: 'Sign In', exact: true })).toBeInViewport();
+  await device.hideKeyboard(full);
+  await expect(sheet.getByRole('button', { name: 'Sign In', exact: true })).toBeInViewport();
+});
