@@ -64,6 +64,14 @@ export function RiderMobileScreen({
   const onRefresh = useCallback(() => state._loadShipments(), [state]);
 
   const selected = state._selectedShipment(snap);
+  // The held photo shows only with the shipment it proves.
+  const photoUrl = state.podPhotoFor(snap.selectedShipmentId, snap);
+  // While the first queue of a rider (or the stored sign-in) loads, the panel stays out of the
+  // layout: the sign-in block, the spinner and the cards then follow each other above nothing,
+  // and the panel comes in whole under the cards, so nothing the rider sees moves.
+  const panelAway = snap.loading && !snap.queueLoaded;
+  const photoBusy = snap.uploading;
+  const verifyBusy = snap.submitting || snap.uploading;
   const pin = state.pinPosition(snap);
   const brand = cssColor(config.brandColor);
 
@@ -81,11 +89,20 @@ export function RiderMobileScreen({
       </header>
       <PullToRefresh className="rider-content" onRefresh={onRefresh}>
         <div className="rider-list">
+          {/* The pull gesture's twin for a keyboard and TalkBack, in sight once focused. */}
+          <button
+            type="button"
+            className="rider-outlined-button rider-refresh"
+            onClick={() => void onRefresh()}
+          >
+            Refresh
+          </button>
           <ErrorBoundary fallback={QUEUE_FALLBACK} resetKeys={[snap.user, snap.shipments]}>
             <QueueArea
               state={state}
               user={snap.user}
               loading={snap.loading}
+              loaded={snap.queueLoaded}
               shipments={snap.shipments}
               selectedShipmentId={snap.selectedShipmentId}
               submitting={snap.submitting}
@@ -93,7 +110,7 @@ export function RiderMobileScreen({
           </ErrorBoundary>
           <div className="rider-gap" />
           <GuardedSection
-            className="rider-pod"
+            className={panelAway ? 'rider-pod rider-pod-away' : 'rider-pod'}
             aria-label="Proof of delivery"
             fallback={POD_FALLBACK}
             resetKeys={[snap]}
@@ -119,8 +136,8 @@ export function RiderMobileScreen({
                   <button
                     type="button"
                     className="rider-outlined-button"
-                    disabled={snap.uploading}
-                    onClick={() => void state._captureAndUploadPodPhoto('camera')}
+                    aria-disabled={photoBusy || undefined}
+                    onClick={() => photoBusy || void state._captureAndUploadPodPhoto('camera')}
                   >
                     <Icon icon={camera} className="rider-button-icon" />
                     {snap.uploading ? 'Uploading...' : 'Camera POD Photo'}
@@ -128,14 +145,14 @@ export function RiderMobileScreen({
                   <button
                     type="button"
                     className="rider-outlined-button"
-                    disabled={snap.uploading}
-                    onClick={() => void state._captureAndUploadPodPhoto('gallery')}
+                    aria-disabled={photoBusy || undefined}
+                    onClick={() => photoBusy || void state._captureAndUploadPodPhoto('gallery')}
                   >
                     <Icon icon={images} className="rider-button-icon" />
                     Gallery
                   </button>
                 </div>
-                {snap.podPhotoUrl !== null && (
+                {photoUrl !== null && (
                   <div className="rider-photo-banner" role="note">
                     <Icon
                       icon={checkmarkCircle}
@@ -143,7 +160,7 @@ export function RiderMobileScreen({
                       style={{ color: brand }}
                     />
                     <span className="rider-photo-banner-text" dir="auto">
-                      {'POD WebP uploaded: ' + snap.podPhotoUrl}
+                      {'POD WebP uploaded: ' + photoUrl}
                     </span>
                   </div>
                 )}
@@ -160,24 +177,32 @@ export function RiderMobileScreen({
                 <button
                   type="button"
                   className="rider-filled-button rider-verify"
-                  disabled={snap.submitting || snap.uploading}
-                  onClick={() => void state._verifyLiveOtp()}
+                  aria-disabled={verifyBusy || undefined}
+                  onClick={() => verifyBusy || void state._verifyLiveOtp()}
                 >
                   <Icon icon={shieldCheckmark} className="rider-button-icon" />
                   {snap.submitting
                     ? 'Verifying OTP & Settling Escrow...'
                     : 'Verify OTP, GPS & Photo → Release Escrow'}
                 </button>
-                {/* A live region, held to the screen's bottom edge while the panel is below
-                    it, so the outcome of every tap is seen and heard where the rider is. */}
-                <p className="rider-status" role="status" aria-live="polite" dir="auto">
-                  {snap.status}
-                </p>
+                {/* Held to the screen's bottom edge while the panel is below it, so the outcome
+                    of every tap is seen where the rider is. Screen readers hear it from the
+                    outcome region below, which a reload does not cut short. */}
+                <div className="rider-status" dir="auto">
+                  {/* A long error at large text would cover the field above: three lines,
+                      the rest a tap away. */}
+                  <ClampedText lines={3}>{snap.status}</ClampedText>
+                </div>
               </>
             )}
           </GuardedSection>
         </div>
       </PullToRefresh>
+      {/* Outside the panel, so it is there from the start (a region that appears with its
+          text is not read out) and while the panel is out of the layout. */}
+      <p className="rider-outcome" role="status" dir="auto">
+        {snap.outcome}
+      </p>
     </div>
   );
 }
@@ -210,6 +235,8 @@ interface QueueAreaProps {
   readonly state: RiderMobileScreenState;
   readonly user: MobileUser | null;
   readonly loading: boolean;
+  /** A queue has been fetched for this rider: an empty list is then known to be empty. */
+  readonly loaded: boolean;
   readonly shipments: readonly RiderShipment[];
   readonly selectedShipmentId: string | null;
   readonly submitting: boolean;
@@ -217,12 +244,11 @@ interface QueueAreaProps {
 
 // Memoised on its own props, so typing the code or an upload does not walk the queue.
 //
-// The area is at least as tall as the screen in each of its states, so the panel below starts
-// out of view and a state that replaces another moves nothing the rider sees. While a reload
-// runs the cards stay in the page, hidden, under the spinner: the list keeps its height and
-// the rider's place, and the cards come back where they were.
+// Each state of the area is as tall as its content. While a reload runs the cards stay in the
+// page, hidden, under the spinner: the list keeps its height and the rider's place, and the
+// cards come back where they were.
 const QueueArea = memo(function QueueArea(props: QueueAreaProps) {
-  const { state, user, loading, shipments, selectedShipmentId, submitting } = props;
+  const { state, user, loading, loaded, shipments, selectedShipmentId, submitting } = props;
 
   if (user === null) {
     return (
@@ -244,6 +270,7 @@ const QueueArea = memo(function QueueArea(props: QueueAreaProps) {
       </div>
     );
   }
+  const empty = shipments.length === 0;
   return (
     <div className="rider-queue-area">
       <ShipmentList
@@ -254,9 +281,15 @@ const QueueArea = memo(function QueueArea(props: QueueAreaProps) {
         hidden={loading}
       />
       {loading && (
-        <div className="rider-spinner">
+        // Over the hidden cards of a reload; alone, in their place.
+        <div className={empty ? 'rider-spinner rider-spinner-alone' : 'rider-spinner'}>
           <Spinner label="Loading" />
         </div>
+      )}
+      {!loading && empty && loaded && (
+        <p className="rider-empty" dir="auto">
+          No active deliveries assigned to <bdi>{user.fullName}</bdi> right now.
+        </p>
       )}
     </div>
   );

@@ -99,7 +99,11 @@ interface ButtonProps {
   readonly children?: ReactNode;
 }
 
-/** A Material 3 common button, at least 48 by 48 at any text size. */
+/**
+ * A Material 3 common button, at least 48 by 48 at any text size. A disabled one is marked
+ * so rather than taken out of reach: a focused button that turns busy keeps the focus, and the
+ * next Tab goes on from it instead of from the top of the page.
+ */
 export function Button(props: ButtonProps) {
   const classes = ['m3-button', `m3-button-${props.variant}`];
   if (props.block) classes.push('m3-button-block');
@@ -108,9 +112,9 @@ export function Button(props: ButtonProps) {
     <button
       type="button"
       className={classes.join(' ')}
-      disabled={props.disabled}
+      aria-disabled={props.disabled || undefined}
       aria-label={props.ariaLabel}
-      onClick={props.onPress}
+      onClick={() => props.disabled || props.onPress()}
     >
       {props.icon !== undefined && <Icon icon={props.icon} className="m3-button-icon" />}
       {props.children}

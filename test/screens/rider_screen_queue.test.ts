@@ -245,7 +245,7 @@ describe('sign-in and sign-out', () => {
       env.state.initState();
       await settle();
       const late = await dismissedSheet(env);
-      const other = new MobileUser({ id: 'u2', fullName: 'Other' });
+      const other = MobileUser.fromJson({ id: 'u2', fullName: 'Other' });
       if (signedIn) {
         env.showAuthSheet.mockImplementationOnce(async () => other);
         env.client.accessToken = 'other';
