@@ -45,16 +45,33 @@ function isCut(element: HTMLElement): boolean {
 // skips while they are off screen are left until they are laid out: asking for their size
 // would lay them out at once.
 let observer: ResizeObserver | undefined;
+
+function markAll(elements: readonly HTMLElement[]): void {
+  const laidOut = elements.filter(
+    (el) => el.isConnected && el.checkVisibility({ contentVisibilityAuto: true }),
+  );
+  // All sizes first, then the changes, so the browser lays out once.
+  const cut = laidOut.map(isCut);
+  laidOut.forEach((el, i) => markFoldable(el, cut[i]));
+}
+
 function watch(element: HTMLElement): () => void {
   if (typeof ResizeObserver === 'undefined') return () => undefined;
-  observer ??= new ResizeObserver((entries) => {
-    const laidOut = entries
-      .map((entry) => entry.target as HTMLElement)
-      .filter((el) => el.isConnected && el.checkVisibility?.({ contentVisibilityAuto: true }));
-    // All sizes first, then the changes, so the browser lays out once.
-    const cut = laidOut.map(isCut);
-    laidOut.forEach((el, i) => markFoldable(el, cut[i]));
-  });
+  if (!observer) {
+    observer = new ResizeObserver((entries) =>
+      markAll(entries.map((entry) => entry.target as HTMLElement)),
+    );
+    // A part of the queue coming into view is laid out now: its texts can be measured.
+    document.addEventListener(
+      'contentvisibilityautostatechange',
+      (event) => {
+        if ((event as Event & { skipped?: boolean }).skipped !== false) return;
+        if (event.target instanceof Element)
+          markAll([...event.target.querySelectorAll<HTMLElement>('.clamped-text')]);
+      },
+      true,
+    );
+  }
   observer.observe(element);
   const watching = observer;
   return () => watching.unobserve(element);

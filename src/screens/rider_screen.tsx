@@ -6,11 +6,13 @@
 // the cards are in shipment_list.tsx, the app bar's action in auth_action.tsx and the list's
 // pull-to-refresh in pull_to_refresh.tsx.
 import { camera, checkmarkCircle, images, location, logIn, shieldCheckmark } from 'ionicons/icons';
+import type { FocusEvent, RefObject } from 'react';
 import {
   memo,
   useCallback,
   useEffect,
   useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -69,7 +71,9 @@ export function RiderMobileScreen({
   // While the first queue of a rider (or the stored sign-in) loads, the panel stays out of the
   // layout: the sign-in block, the spinner and the cards then follow each other above nothing,
   // and the panel comes in whole under the cards, so nothing the rider sees moves.
-  const panelAway = snap.loading && !snap.queueLoaded;
+  // Until the first paint it is as the page's first frame drew it (away: the state starts
+  // loading), since the page is hydrated from that frame and keeps its attributes.
+  const panelAway = !podShown || (snap.loading && !snap.queueLoaded);
   const photoBusy = snap.uploading;
   const verifyBusy = snap.submitting || snap.uploading;
   const pin = state.pinPosition(snap);
@@ -208,6 +212,52 @@ export function RiderMobileScreen({
 }
 
 /**
+ * A reload hides the cards, and with them the button the rider pressed (the milestone's, or a
+ * card's after a pull): the focus waits on the spinner meanwhile and goes back to that button
+ * of the same shipment when the cards return, so the next Tab goes on from where the rider was
+ * rather than from the top of the page.
+ */
+function useFocusThroughReload(
+  area: RefObject<HTMLDivElement | null>,
+  spinner: RefObject<HTMLDivElement | null>,
+  loading: boolean,
+): (event: FocusEvent<HTMLElement>) => void {
+  const held = useRef<{ id: string; index: number } | null>(null);
+  const lastFocused = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const root = area.current;
+    if (!root) return;
+    if (loading) {
+      // Read before this commit's inert list dropped it: the last focused element inside.
+      const focused = lastFocused.current;
+      const card = focused?.closest<HTMLElement>('[data-shipment-id]');
+      // Unless the rider has moved on meanwhile. (Whether the inert list has already
+      // dropped the focus to the page depends on when the browser checks it.)
+      const active = document.activeElement;
+      if (!focused || !card || (active !== document.body && active !== focused)) return;
+      const buttons = [...card.querySelectorAll('button')];
+      held.current = {
+        id: card.dataset.shipmentId ?? '',
+        index: buttons.indexOf(focused as never),
+      };
+      spinner.current?.focus();
+      return;
+    }
+    const wanted = held.current;
+    held.current = null;
+    const waiting = document.activeElement;
+    if (!wanted || (waiting !== document.body && !root.contains(waiting))) return;
+    const card = root.querySelector(`[data-shipment-id="${CSS.escape(wanted.id)}"]`);
+    const buttons = card ? [...card.querySelectorAll('button')] : [];
+    buttons[Math.min(Math.max(wanted.index, 0), buttons.length - 1)]?.focus();
+  }, [area, spinner, loading]);
+  // What the area's onFocus (focus events bubble in React) last saw.
+  return useCallback((event: FocusEvent<HTMLElement>) => {
+    lastFocused.current = event.target;
+  }, []);
+}
+
+/**
  * False for the first paint, true from the frame after it. The panel below the queue area
  * waits for it: its field and buttons are the bulk of the screen's first render, and the
  * sign-in block (or the restored session) should not wait for them.
@@ -249,6 +299,9 @@ interface QueueAreaProps {
 // cards come back where they were.
 const QueueArea = memo(function QueueArea(props: QueueAreaProps) {
   const { state, user, loading, loaded, shipments, selectedShipmentId, submitting } = props;
+  const areaRef = useRef<HTMLDivElement>(null);
+  const spinnerRef = useRef<HTMLDivElement>(null);
+  const onFocus = useFocusThroughReload(areaRef, spinnerRef, loading);
 
   if (user === null) {
     return (
@@ -272,7 +325,7 @@ const QueueArea = memo(function QueueArea(props: QueueAreaProps) {
   }
   const empty = shipments.length === 0;
   return (
-    <div className="rider-queue-area">
+    <div className="rider-queue-area" ref={areaRef} onFocus={onFocus}>
       <ShipmentList
         state={state}
         shipments={shipments}
@@ -282,7 +335,11 @@ const QueueArea = memo(function QueueArea(props: QueueAreaProps) {
       />
       {loading && (
         // Over the hidden cards of a reload; alone, in their place.
-        <div className={empty ? 'rider-spinner rider-spinner-alone' : 'rider-spinner'}>
+        <div
+          className={empty ? 'rider-spinner rider-spinner-alone' : 'rider-spinner'}
+          ref={spinnerRef}
+          tabIndex={-1}
+        >
           <Spinner label="Loading" />
         </div>
       )}
