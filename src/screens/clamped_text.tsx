@@ -97,6 +97,10 @@ function onKeyDown(event: KeyboardEvent<HTMLElement>): void {
 export function ClampedText({ lines, className, id, as: Tag = 'div', children }: ClampedTextProps) {
   const ref = useRef<HTMLElement>(null);
   useLayoutEffect(() => (ref.current ? watch(ref.current) : undefined), []);
+  // A new text the same size as the last (three full lines for three) changes no size.
+  useLayoutEffect(() => {
+    if (ref.current) markAll([ref.current]);
+  }, [children]);
   const style = { '--clamp-lines': lines } as CSSProperties;
   return (
     <Tag

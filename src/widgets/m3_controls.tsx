@@ -65,23 +65,30 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
   const { label, value, onText, className, type, inputMode, maxLength, autoComplete } = props;
   return (
     <div className={className ? `m3-field ${className}` : 'm3-field'}>
-      <input
-        id={id}
-        className="m3-field-input"
-        type={type ?? 'text'}
-        // A blank placeholder lets the style sheet tell an empty field (label inside) from a
-        // filled one (label floated).
-        placeholder=" "
-        inputMode={inputMode}
-        maxLength={maxLength}
-        autoComplete={autoComplete}
-        enterKeyHint={props.enterKeyHint}
-        value={value}
-        onInput={(event) => onText(event.currentTarget.value)}
-      />
-      <label htmlFor={id} className="m3-field-label">
+      {/* Room above the outline for the lines of a floated label beyond its first, which
+          large system text on a narrow screen brings: the label is never cut. */}
+      <span className="m3-field-room" aria-hidden="true">
         {label}
-      </label>
+      </span>
+      <div className="m3-field-box">
+        <input
+          id={id}
+          className="m3-field-input"
+          type={type ?? 'text'}
+          // A blank placeholder lets the style sheet tell an empty field (label inside) from a
+          // filled one (label floated).
+          placeholder=" "
+          inputMode={inputMode}
+          maxLength={maxLength}
+          autoComplete={autoComplete}
+          enterKeyHint={props.enterKeyHint}
+          value={value}
+          onInput={(event) => onText(event.currentTarget.value)}
+        />
+        <label htmlFor={id} className="m3-field-label">
+          {label}
+        </label>
+      </div>
     </div>
   );
 }
