@@ -1,6 +1,6 @@
 // Every step of a delivery by keyboard alone and by screen reader, and axe-core's audit in
 // every state of the screen and its sheets.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
   RIDER_NAME,
   SYNCED,
@@ -42,6 +42,15 @@ async function tabTo(page: Page, name: string | RegExp, limit = 60): Promise<voi
   throw new Error(`Tab never reached ${String(name)}`);
 }
 
+/** Opens the pin picker, found by its name, and waits until its map is up and at rest. */
+async function openPicker(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Adjust GPS Pin' }).click();
+  const picker = page.getByRole('dialog', { name: 'Confirm POD GPS Coordinates' });
+  await expect(picker.locator('canvas')).toBeVisible();
+  await sheetAtRest(picker);
+  return picker;
+}
+
 test.describe('axe-core finds nothing', () => {
   test('signed out, with the tooltip, and the sign-in sheet in both modes and with an error', async ({
     page,
@@ -75,10 +84,7 @@ test.describe('axe-core finds nothing', () => {
     await expect(status(page)).toHaveText(/^Milestone update failed/);
     await expectNoAxeViolations(page, 'a failure shown');
 
-    await page.getByRole('button', { name: 'Adjust GPS Pin' }).click();
-    const picker = page.getByRole('dialog', { name: 'Confirm POD GPS Coordinates' });
-    await expect(picker.locator('canvas')).toBeVisible();
-    await sheetAtRest(picker);
+    const picker = await openPicker(page);
     await expectNoAxeViolations(page, 'the pin picker');
     await page.keyboard.press('Escape');
     await expect(picker).toHaveCount(0);
@@ -100,10 +106,7 @@ test.describe('axe-core finds nothing', () => {
     await page.setViewportSize({ width: 320, height: 640 });
     await signIn(page);
     await expectNoAxeViolations(page, 'the queue at large text');
-    await page.getByRole('button', { name: 'Adjust GPS Pin' }).click();
-    const picker = page.getByRole('dialog', { name: 'Confirm POD GPS Coordinates' });
-    await expect(picker.locator('canvas')).toBeVisible();
-    await sheetAtRest(picker);
+    await openPicker(page);
     await expectNoAxeViolations(page, 'the picker at large text');
   });
 });
@@ -239,11 +242,7 @@ test.describe('by keyboard alone, CPU x6', () => {
     page,
   }) => {
     await signIn(page);
-    await page.getByRole('button', { name: 'Adjust GPS Pin' }).click();
-    const picker = page.getByRole('dialog', { name: 'Confirm POD GPS Coordinates' });
-    const map = picker.locator('canvas');
-    await expect(map).toBeVisible();
-    await sheetAtRest(picker);
+    const picker = await openPicker(page);
     const footer = picker.locator('.osm-pin-picker-coords');
     await expect(footer).toHaveText('GPS: -6.74690, 39.27930');
     await expect(footer).toHaveAttribute('aria-live', 'polite');
