@@ -18,7 +18,7 @@ import {
 } from 'react';
 import type { AppFlavorConfig } from '../config/app_flavor.ts';
 import type { MobileUser, RiderShipment } from '../core/models.ts';
-import { Icon, OutlinedTextField, Spinner } from '../widgets/m3_controls.tsx';
+import { Button, Icon, OutlinedTextField, Spinner } from '../widgets/m3_controls.tsx';
 import { ErrorBoundary, GuardedSection, RegionFallback } from '../widgets/error_boundary.tsx';
 import { afterNextPaint } from '../startup/after_next_paint.ts';
 import { markStartupDone } from '../startup/startup_phase.ts';
@@ -74,8 +74,6 @@ export function RiderMobileScreen({
   // Until the first paint it is as the page's first frame drew it (away: the state starts
   // loading), since the page is hydrated from that frame and keeps its attributes.
   const panelAway = !podShown || (snap.loading && !snap.queueLoaded);
-  const photoBusy = snap.uploading;
-  const verifyBusy = snap.submitting || snap.uploading;
   const pin = state.pinPosition(snap);
   const brand = cssColor(config.brandColor);
 
@@ -94,13 +92,9 @@ export function RiderMobileScreen({
       <PullToRefresh className="rider-content" onRefresh={onRefresh}>
         <div className="rider-list">
           {/* The pull gesture's twin for a keyboard and TalkBack, in sight once focused. */}
-          <button
-            type="button"
-            className="rider-outlined-button rider-refresh"
-            onClick={() => void onRefresh()}
-          >
+          <Button variant="outlined" className="rider-refresh" onPress={() => void onRefresh()}>
             Refresh
-          </button>
+          </Button>
           <ErrorBoundary fallback={QUEUE_FALLBACK} resetKeys={[snap.user, snap.shipments]}>
             <QueueArea
               state={state}
@@ -129,32 +123,30 @@ export function RiderMobileScreen({
                   label={selected ? `Drop: ${selected.subOrderNumber}` : 'Delivery GPS Pin'}
                 />
                 <div className="rider-button-row">
-                  <button
-                    type="button"
-                    className="rider-outlined-button"
-                    onClick={() => void state._pickPodPin()}
+                  <Button
+                    variant="outlined"
+                    icon={location}
+                    onPress={() => void state._pickPodPin()}
                   >
-                    <Icon icon={location} className="rider-button-icon" />
                     Adjust GPS Pin
-                  </button>
-                  <button
-                    type="button"
-                    className="rider-outlined-button"
-                    aria-disabled={photoBusy || undefined}
-                    onClick={() => photoBusy || void state._captureAndUploadPodPhoto('camera')}
+                  </Button>
+                  <Button
+                    variant="outlined"
+                    icon={camera}
+                    busy={snap.uploading}
+                    busyLabel="Uploading..."
+                    onPress={() => void state._captureAndUploadPodPhoto('camera')}
                   >
-                    <Icon icon={camera} className="rider-button-icon" />
-                    {snap.uploading ? 'Uploading...' : 'Camera POD Photo'}
-                  </button>
-                  <button
-                    type="button"
-                    className="rider-outlined-button"
-                    aria-disabled={photoBusy || undefined}
-                    onClick={() => photoBusy || void state._captureAndUploadPodPhoto('gallery')}
+                    Camera POD Photo
+                  </Button>
+                  <Button
+                    variant="outlined"
+                    icon={images}
+                    disabled={snap.uploading}
+                    onPress={() => void state._captureAndUploadPodPhoto('gallery')}
                   >
-                    <Icon icon={images} className="rider-button-icon" />
                     Gallery
-                  </button>
+                  </Button>
                 </div>
                 {photoUrl !== null && (
                   <div className="rider-photo-banner" role="note">
@@ -178,17 +170,18 @@ export function RiderMobileScreen({
                   value={snap.otpText}
                   onText={(text) => state.setOtpText(text)}
                 />
-                <button
-                  type="button"
-                  className="rider-filled-button rider-verify"
-                  aria-disabled={verifyBusy || undefined}
-                  onClick={() => verifyBusy || void state._verifyLiveOtp()}
+                <Button
+                  variant="filled"
+                  block
+                  icon={shieldCheckmark}
+                  className="rider-raised rider-verify"
+                  busy={snap.submitting}
+                  busyLabel="Verifying OTP & Settling Escrow..."
+                  disabled={snap.uploading}
+                  onPress={() => void state._verifyLiveOtp()}
                 >
-                  <Icon icon={shieldCheckmark} className="rider-button-icon" />
-                  {snap.submitting
-                    ? 'Verifying OTP & Settling Escrow...'
-                    : 'Verify OTP, GPS & Photo → Release Escrow'}
-                </button>
+                  Verify OTP, GPS &amp; Photo → Release Escrow
+                </Button>
                 {/* Held to the screen's bottom edge while the panel is below it, so the outcome
                     of every tap is seen where the rider is. Screen readers hear it from the
                     outcome region below, which a reload does not cut short. */}
@@ -311,15 +304,16 @@ const QueueArea = memo(function QueueArea(props: QueueAreaProps) {
           Sign in as a Merchant Own-Fleet Rider or Outsourced 3PL Partner Driver to view assigned
           deliveries.
         </p>
-        <button
-          type="button"
-          className="rider-filled-button"
-          data-early-tap="auth"
-          onClick={() => void state._handleAuth()}
+        <Button
+          variant="filled"
+          block
+          icon={logIn}
+          className="rider-raised"
+          earlyTap="auth"
+          onPress={() => void state._handleAuth()}
         >
-          <Icon icon={logIn} className="rider-button-icon" />
           Sign In to Rider Queue
-        </button>
+        </Button>
       </div>
     );
   }

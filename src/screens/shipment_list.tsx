@@ -5,6 +5,7 @@ import type { ReactElement } from 'react';
 import type { RiderShipment } from '../core/models.ts';
 import { holdDeferredWork } from '../startup/startup_phase.ts';
 import { afterNextPaint } from '../startup/after_next_paint.ts';
+import { Button } from '../widgets/m3_controls.tsx';
 import { ClampedText } from './clamped_text.tsx';
 import type { RiderMobileScreenState } from './rider_screen_state.ts';
 
@@ -112,8 +113,9 @@ interface ShipmentCardProps {
   readonly onMilestone: (id: string, status: string) => void;
 }
 
-// Plain elements styled as Material 3 cards, chips and outlined buttons: a queue can hold
-// hundreds of cards, and three web components per card made a long queue slow to show.
+// Plain elements styled as Material 3 cards and chips, with the app's own outlined buttons: a
+// queue can hold hundreds of cards, and three web components per card made a long queue slow
+// to show.
 const ShipmentCard = memo(function ShipmentCard(props: ShipmentCardProps) {
   const { shipment: s, selected, onSelect, onMilestone } = props;
   const delivered = s.status === 'DELIVERED';
@@ -154,33 +156,26 @@ const ShipmentCard = memo(function ShipmentCard(props: ShipmentCardProps) {
         <bdi>{s.dropAddress}</bdi>
       </ClampedText>
       <div className="rider-button-row">
-        <button
-          type="button"
-          className="rider-outlined-button"
-          aria-describedby={titleId}
-          onClick={() => onSelect(s)}
-        >
+        <Button variant="outlined" describedBy={titleId} onPress={() => onSelect(s)}>
           {selected ? 'Selected for POD' : 'Select'}
-        </button>
+        </Button>
         {!delivered && (
-          <button
-            type="button"
-            className="rider-outlined-button"
-            aria-describedby={titleId}
-            onClick={() => onMilestone(s.id, 'PICKED_UP')}
+          <Button
+            variant="outlined"
+            describedBy={titleId}
+            onPress={() => onMilestone(s.id, 'PICKED_UP')}
           >
             Mark Picked Up
-          </button>
+          </Button>
         )}
         {!delivered && (
-          <button
-            type="button"
-            className="rider-outlined-button"
-            aria-describedby={titleId}
-            onClick={() => onMilestone(s.id, 'OUT_FOR_DELIVERY')}
+          <Button
+            variant="outlined"
+            describedBy={titleId}
+            onPress={() => onMilestone(s.id, 'OUT_FOR_DELIVERY')}
           >
             Out for Delivery
-          </button>
+          </Button>
         )}
       </div>
     </article>

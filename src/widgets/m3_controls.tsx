@@ -94,15 +94,23 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
 }
 
 interface ButtonProps {
-  /** Filled for the main action, text for a quiet one. */
-  readonly variant: 'filled' | 'text';
+  /** Filled for the main action, outlined for the others, text for a quiet one. */
+  readonly variant: 'filled' | 'outlined' | 'text';
   readonly onPress: () => void;
   readonly disabled?: boolean;
+  /** Working: disabled, and showing `busyLabel` (when given) instead of its label. */
+  readonly busy?: boolean;
+  readonly busyLabel?: ReactNode;
   /** Spans the width of its container. */
   readonly block?: boolean;
+  /** The leading icon, from the icon set. */
   readonly icon?: string;
   readonly className?: string;
   readonly ariaLabel?: string;
+  /** The id of what says more about it (which shipment a card's button acts on). */
+  readonly describedBy?: string;
+  /** Marks it for the taps caught before the app is live (startup/early_taps.ts). */
+  readonly earlyTap?: string;
   readonly children?: ReactNode;
 }
 
@@ -115,16 +123,20 @@ export function Button(props: ButtonProps) {
   const classes = ['m3-button', `m3-button-${props.variant}`];
   if (props.block) classes.push('m3-button-block');
   if (props.className) classes.push(props.className);
+  const busy = props.busy === true;
+  const off = busy || props.disabled === true;
   return (
     <button
       type="button"
       className={classes.join(' ')}
-      aria-disabled={props.disabled || undefined}
+      aria-disabled={off || undefined}
       aria-label={props.ariaLabel}
-      onClick={() => props.disabled || props.onPress()}
+      aria-describedby={props.describedBy}
+      data-early-tap={props.earlyTap}
+      onClick={() => off || props.onPress()}
     >
       {props.icon !== undefined && <Icon icon={props.icon} className="m3-button-icon" />}
-      {props.children}
+      {busy && props.busyLabel !== undefined ? props.busyLabel : props.children}
     </button>
   );
 }
