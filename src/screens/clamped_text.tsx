@@ -96,11 +96,11 @@ function onKeyDown(event: KeyboardEvent<HTMLElement>): void {
  */
 export function ClampedText({ lines, className, id, as: Tag = 'div', children }: ClampedTextProps) {
   const ref = useRef<HTMLElement>(null);
-  useLayoutEffect(() => (ref.current ? watch(ref.current) : undefined), []);
-  // A new text the same size as the last (three full lines for three) changes no size.
-  useLayoutEffect(() => {
-    if (ref.current) markAll([ref.current]);
-  }, [children]);
+  // Watched afresh with each new text: the observer then reports it once more, with the
+  // others, after the browser's own layout, so a new text the same size as the last (three
+  // full lines for three) is measured too, and never by a layout forced in the middle of a
+  // render.
+  useLayoutEffect(() => (ref.current ? watch(ref.current) : undefined), [children]);
   const style = { '--clamp-lines': lines } as CSSProperties;
   return (
     <Tag
