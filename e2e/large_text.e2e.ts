@@ -9,8 +9,9 @@ import {
   signIn,
   uploadPhoto,
 } from './support/app.ts';
-import { failSignIn } from './support/faults.ts';
+import { failSignIn, setFaults } from './support/faults.ts';
 import { expect, resetSandbox, test } from './support/fixtures.ts';
+import { QUEUE_PATH } from './support/queue_answers.ts';
 import { emulateTextZoom } from './support/text_zoom.ts';
 
 test.beforeEach(async ({ page, request }) => {
@@ -32,9 +33,20 @@ function faultsIn(scope: Locator): Promise<string[]> {
     const width = document.documentElement.clientWidth;
     const name = (el: Element) =>
       `${el.tagName.toLowerCase()}${el.className ? `.${String(el.className).split(' ')[0]}` : ''}`;
+    // Hidden from sight but kept for screen readers (and a control until it is focused).
+    const clippedAway = (el: Element) => {
+      for (let e: Element | null = el; e; e = e.parentElement)
+        if (getComputedStyle(e).clipPath === 'inset(50%)') return true;
+      return false;
+    };
     const shown = (el: Element) => {
       const r = el.getBoundingClientRect();
-      return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+      return (
+        r.width > 0 &&
+        r.height > 0 &&
+        getComputedStyle(el).visibility !== 'hidden' &&
+        !clippedAway(el)
+      );
     };
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 
@@ -236,4 +248,49 @@ test('the code label, the status chips and the app-bar title keep to their room'
   expect.soft(lines[0]?.top).toBeGreaterThanOrEqual((heading?.y ?? 0) + (heading?.height ?? 0));
   await expect(otpField(page)).toHaveAccessibleName(OTP_LABEL);
   await expectUsable(screen(page));
+});
+
+test.describe('on a screen 320 px wide', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+  });
+
+  test('a floated label shows whole, on lines of its own above the field', async ({ page }) => {
+    await signIn(page);
+    await otpField(page).fill('12');
+    const label = page.locator('.rider-otp-input .m3-field-label');
+    await label.scrollIntoViewIfNeeded();
+    // Not cut: every character is drawn, none behind an ellipsis or past the field.
+    expect(await label.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+    const lines = await shownLines(label);
+    expect(lines.length).toBeGreaterThanOrEqual(1);
+    const heading = await page.getByText('Buyer 6-Digit OTP Escrow Release').boundingBox();
+    const field = await otpField(page).boundingBox();
+    if (!heading || !field) throw new Error('not laid out');
+    expect(lines[0]?.top).toBeGreaterThanOrEqual(heading.y + heading.height - 1);
+    expect(lines.at(-1)?.bottom).toBeLessThanOrEqual(field.y + field.height);
+    await expectUsable(screen(page));
+  });
+
+  test('a long status line keeps to the bottom edge without covering the code being typed', async ({
+    page,
+  }) => {
+    await signIn(page);
+    const long = `The backend is busy; ${'try again in a moment, '.repeat(6)}please.`;
+    await setFaults(page.request, [
+      { method: 'GET', path: QUEUE_PATH, fault: 'error', status: 503, message: long, times: 1 },
+    ]);
+    await page.getByRole('button', { name: 'Refresh' }).focus();
+    await page.keyboard.press('Enter');
+    const line = page.locator('.rider-status');
+    await expect(line).toContainText('Could not fetch shipments: ApiException(503)');
+    await otpField(page).focus();
+    await page.keyboard.type('123');
+    const [status, field] = [await line.boundingBox(), await otpField(page).boundingBox()];
+    if (!status || !field) throw new Error('not laid out');
+    await expect(line).toBeInViewport({ ratio: 1 });
+    expect(status.y).toBeGreaterThanOrEqual(field.y + field.height);
+    // Three lines shown; the rest a tap away.
+    await expect(line.locator('.clamped-text')).toHaveAttribute('aria-expanded', 'false');
+  });
 });

@@ -152,7 +152,9 @@ test('the map library loads only after start-up, the preview map once near, a ca
   await page.goto('/');
   await expect(page.locator('.rider-spinner')).toBeVisible();
   const preview = page.locator('.osm-mini-preview');
-  await expect(preview.locator('[data-map-mode="pending"] .osm-map-panel')).toBeVisible();
+  // The panel waits out of the layout until the cards come, its preview a plain panel.
+  await expect(preview.locator('[data-map-mode="pending"] .osm-map-panel')).toBeAttached();
+  await expect(preview).toBeHidden();
   await expect(page.locator('.osm-mini-preview-caption')).toHaveText(/^Delivery GPS Pin \(/);
   await page.waitForTimeout(1500);
   expect(mapCode).toHaveLength(0);

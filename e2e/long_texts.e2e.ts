@@ -93,10 +93,19 @@ test('a card of 10,000-character texts stays within half a screen; a tap shows a
     await expect(card.getByRole('button', { name, exact: true })).toBeInViewport();
   }
 
-  // Folded lines are only hidden from view: the accessibility tree holds every text whole.
-  const tree = await card.ariaSnapshot();
-  for (const text of [LONG.storeName, LONG.storeAddress, LONG.recipientName, LONG.status]) {
-    expect(tree).toContain(text.trim());
+  // Folded lines are only hidden from view: the accessibility tree holds every text whole. A
+  // folded line is a control that opens it, named by its whole text (longer than an aria
+  // snapshot writes out, so asked for by name).
+  const escaped = (text: string) => new RegExp(text.trim().replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  for (const [line, text] of [
+    [texts.pickup, LONG.storeName],
+    [texts.pickup, LONG.storeAddress],
+    [texts.drop, LONG.recipientName],
+    [texts.chip, LONG.status],
+  ] as const) {
+    await expect(line).toHaveRole('button');
+    await expect(line).toHaveAttribute('aria-expanded', 'false');
+    await expect(line).toHaveAccessibleName(escaped(text));
   }
 
   // A tap opens one line whole, and only that one; a second tap folds it again.

@@ -700,10 +700,65 @@ test.describe('the map views at 200 % system text', () => {
     // The marker keeps its size: it marks a point on the map, it is not text.
     expect(markerBox.width).toBeCloseTo(36, 0);
     expect(overlaps(markerBox, captionBox)).toBe(false);
-    // And the coordinates are still there to read.
-    expect(linesOf(await charBoxes(previewCaption(page))).join('')).toMatch(
-      /\(-?\d+\.\d{4},-?\d+\.\d{4}\)$/,
-    );
+    // And the coordinates are still there to read, whole, on a line of their own under the
+    // label's two.
+    const coords = previewCaption(page).locator('.osm-mini-preview-coords');
+    const drawn = await charBoxes(coords);
+    expect(linesOf(drawn)).toEqual([expect.stringMatching(/^\(-?\d+\.\d{4},-?\d+\.\d{4}\)$/)]);
+    for (const c of drawn) {
+      expect(c.left).toBeGreaterThanOrEqual(captionBox.x - 0.5);
+      expect(c.right).toBeLessThanOrEqual(captionBox.x + captionBox.width + 0.5);
+      expect(c.bottom).toBeLessThanOrEqual(captionBox.y + captionBox.height + 0.5);
+    }
+  });
+
+  test('on a 320 by 640 screen the picker keeps a third of it for the map, the credit off the pin', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await openRiderScreen(page, 'RW');
+    await openPicker(page);
+    const map = picker(page).locator('.osm-pin-picker-map');
+    const mapBox = await map.boundingBox();
+    if (!mapBox) throw new Error('map not laid out');
+    expect(mapBox.height).toBeGreaterThanOrEqual(640 / 3);
+    const [marker, credit] = [
+      await picker(page).locator('.osm-map-marker').first().boundingBox(),
+      await picker(page).locator('.maplibregl-ctrl-attrib').boundingBox(),
+    ];
+    if (!marker || !credit) throw new Error('marker or credit not laid out');
+    expect(overlaps(marker, credit)).toBe(false);
+    // The header gives way instead: it scrolls within itself, from its top.
+    const title = picker(page).getByRole('heading', { name: 'Confirm POD GPS Coordinates' });
+    await title.scrollIntoViewIfNeeded();
+    await expect(title).toBeInViewport();
+    await expect(picker(page).getByRole('button', { name: 'Confirm Pin' })).toBeInViewport({
+      ratio: 1,
+    });
+  });
+
+  test('on a 320 px screen the preview keeps the shipment number, its credit off the marker', async ({
+    page,
+    request,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await openWithSubOrderNumber(page, request, 'ZVR-SO-TZ-0001-01');
+    await preview(page).scrollIntoViewIfNeeded();
+    const label = preview(page).locator('.osm-mini-preview-label');
+    await expect(label).toHaveText('Drop: ZVR-SO-TZ-0001-01');
+    // Shown whole, not cut.
+    expect(await label.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
+    expect(await label.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+    const [card, marker, credit, captionBox] = [
+      await preview(page).boundingBox(),
+      await preview(page).locator('.osm-tile-marker > *').boundingBox(),
+      await preview(page).locator('.osm-map-attribution').boundingBox(),
+      await previewCaption(page).boundingBox(),
+    ];
+    if (!card || !marker || !credit || !captionBox) throw new Error('preview not laid out');
+    expect(overlaps(marker, credit)).toBe(false);
+    expect(overlaps(marker, captionBox)).toBe(false);
+    expect(credit.width * credit.height).toBeLessThan((card.width * card.height) / 4);
   });
 
   for (const { width, lines } of [

@@ -11,6 +11,7 @@ import {
   signIn,
   smallJpeg,
   status,
+  uploadPhoto,
 } from './support/app.ts';
 import { expect, resetSandbox, sandboxOtps, test } from './support/fixtures.ts';
 import { jpegFromPage } from './support/test_photos.ts';
@@ -200,4 +201,67 @@ test.describe('a double tap on a photo button opens one chooser and sends one up
       await expect.poll(() => uploads.filter((m) => m === 'POST').length).toBe(2);
     });
   }
+});
+
+test.describe('the photo proves its own shipment’s delivery', () => {
+  test('Verify tapped right after a large photo is chosen waits for it, CPU x6', async ({
+    page,
+  }) => {
+    await signIn(page);
+    const first = card(page, 'ZVR-TZ-100001');
+    await first.getByRole('button', { name: 'Mark Picked Up' }).click();
+    await expect(first.locator('.rider-chip')).toHaveText('PICKED_UP');
+    await page.getByLabel('Buyer 6-Digit Delivery OTP').fill(await otpFor(page, FIRST_ID));
+    const photo = await bigJpeg(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    const sent: Record<string, unknown>[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/verify-delivery'))
+        sent.push(r.postDataJSON() as Record<string, unknown>);
+    });
+
+    const verify = page.locator('.rider-verify');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Gallery' }).tap();
+    // Busy from the tap on, while the chooser is still open.
+    await expect(verify).toBeDisabled();
+    await (await chooser).setFiles({ name: PHOTO_NAME, mimeType: 'image/jpeg', buffer: photo });
+    // The rider taps Verify at once, while the photo is still being scaled and uploaded.
+    const box = await verify.boundingBox();
+    if (!box) throw new Error('no verify button');
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(banner(page)).toHaveText(new RegExp(`^${BANNER_PREFIX}http`), { timeout: 15_000 });
+    expect(sent).toEqual([]);
+    const url = ((await banner(page).textContent()) ?? '').slice(BANNER_PREFIX.length);
+
+    await verify.tap();
+    await expect(status(page)).toHaveText(/^Delivered! Status: DELIVERED/, { timeout: 15_000 });
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.['podPhotoUrl']).toBe(url);
+  });
+
+  test('a photo taken for one shipment goes with neither another’s delivery nor away', async ({
+    page,
+  }) => {
+    await signIn(page);
+    const a = card(page, 'ZVR-TZ-100001');
+    const b = card(page, 'ZVR-TZ-100002');
+    const photoBanner = await uploadPhoto(page);
+
+    // The buyer of A is not home: the rider moves on to B, whose delivery goes without it.
+    await b.getByRole('button', { name: 'Select' }).click();
+    await expect(banner(page)).toHaveCount(0);
+    const bId = (await b.getAttribute('data-shipment-id')) ?? '';
+    await page.getByLabel('Buyer 6-Digit Delivery OTP').fill(await otpFor(page, bId));
+    const verify = page.waitForRequest('**/verify-delivery');
+    await page.getByRole('button', { name: 'Verify OTP, GPS & Photo → Release Escrow' }).click();
+    const body = (await verify).postDataJSON() as Record<string, unknown>;
+    expect(body['podPhotoUrl']).toBeUndefined();
+    await expect(b.locator('.rider-chip')).toHaveText('DELIVERED');
+
+    // Back at A, its photo is still there for its own delivery.
+    await a.getByRole('button', { name: 'Select' }).click();
+    await expect(banner(page)).toHaveText(photoBanner);
+  });
 });

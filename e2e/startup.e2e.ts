@@ -73,7 +73,7 @@ test("the first frame is in the live app's fonts, and nothing on it moves when t
         '.rider-app-bar-title',
         '.rider-signin-title',
         '.rider-signin p',
-        '.rider-filled-button',
+        '.rider-signin .m3-button',
       ].map((selector) => {
         const element = document.querySelector(selector);
         if (!element) return selector;

@@ -1,9 +1,9 @@
 // The screen holds still for the rider: a stored start moves nothing in view as the sign-in
-// block, the spinner and the cards follow each other; a reload brings the cards back where the
+// block, the spinner and the cards follow each other, and still leaves the panel within reach; a reload brings the cards back where the
 // rider left them; and the outcome of a tap shows on the screen wherever the rider is.
 import type { Locator, Page } from '@playwright/test';
 import { SYNCED, VERIFY_LABEL, holdRequests, otpField, signIn, status } from './support/app.ts';
-import { expect, resetSandbox, sandboxOtps, test } from './support/fixtures.ts';
+import { expect, resetSandbox, sandboxOrigin, sandboxOtps, test } from './support/fixtures.ts';
 import { QUEUE_PATH, storeSession } from './support/queue_answers.ts';
 
 test.beforeEach(async ({ request }) => {
@@ -35,20 +35,30 @@ async function recordLayoutShifts(page: Page): Promise<void> {
 const layoutShifts = (page: Page) =>
   page.evaluate(() => (window as unknown as { shifts: { value: number }[] }).shifts);
 
-test.describe('a stored start moves nothing in view', () => {
-  for (const count of [0, 1, 8]) {
+test.describe('a stored start moves nothing in view, under a 400 ms API', () => {
+  // Many: the seeded queue eight times over, each copy with ids of its own.
+  for (const count of [0, 1, 8, 64]) {
     test(`with ${count} card(s)`, async ({ page }) => {
       await storeSession(page, page.request);
       await recordLayoutShifts(page);
+      const slowApi = () => new Promise((resolve) => setTimeout(resolve, 400));
+      await page.route(`${sandboxOrigin}/**`, async (route) => {
+        await slowApi();
+        await route.continue();
+      });
       let release!: () => void;
       const released = new Promise<void>((resolve) => (release = resolve));
       await page.route(
         (url) => url.pathname === QUEUE_PATH,
         async (route) => {
           await released;
+          await slowApi();
           const response = await route.fetch();
-          const real = (await response.json()) as unknown[];
-          await route.fulfill({ response, json: real.slice(0, count) });
+          const real = (await response.json()) as { id: string }[];
+          const many = Array.from({ length: 8 }, (_, copy) =>
+            real.map((s) => ({ ...s, id: `${s.id}-${copy}` })),
+          ).flat();
+          await route.fulfill({ response, json: many.slice(0, count) });
         },
       );
       await page.goto('/');
@@ -62,11 +72,18 @@ test.describe('a stored start moves nothing in view', () => {
       const shifts = await layoutShifts(page);
       const total = shifts.reduce((sum, s) => sum + s.value, 0);
       expect(total, JSON.stringify(shifts)).toBeLessThanOrEqual(0.01);
-      // The outcome is on the screen from the start, at its bottom edge, and still the last
-      // line of the proof-of-delivery panel, which screen readers find as a landmark.
+      // The outcome is on the screen from the start, at its bottom edge, and the last line of
+      // the proof-of-delivery panel, which screen readers find as a landmark; they are told it.
       await expectSeen(status(page));
       const panel = page.getByRole('region', { name: 'Proof of delivery' });
-      await expect(panel.getByRole('status')).toHaveText(await status(page).innerText());
+      await expect(panel.locator('.rider-status')).toHaveText(await status(page).innerText());
+      await expect(page.getByRole('status')).toHaveText(await status(page).innerText());
+      // The panel is within reach: below one card, or the empty queue's own words, "Adjust GPS
+      // Pin" is on the first screen.
+      if (count <= 1) await expectSeen(page.getByRole('button', { name: 'Adjust GPS Pin' }));
+      if (count === 0) {
+        await expectSeen(page.locator('.rider-queue-area').getByText(/^No active deliveries/));
+      }
     });
   }
 });

@@ -62,10 +62,10 @@ const state = new RiderMobileScreenState({
     }),
   sheetContext: sheets,
   imagePicker,
-  showAuthSheet: (context, client) =>
+  showAuthSheet: (context, client, onLateSignIn) =>
     sheets.single('auth', () =>
       loadSheets().then(
-        (m) => m.showMobileAuthSheet(context, client),
+        (m) => m.showMobileAuthSheet(context, client, onLateSignIn),
         () => null,
       ),
     ),

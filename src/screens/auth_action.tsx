@@ -2,7 +2,6 @@
 import { logIn, logOut } from '../widgets/icons.ts';
 import { useEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent } from 'react';
-import { createPortal } from 'react-dom';
 import type { MobileUser } from '../core/models.ts';
 import { Icon } from '../widgets/m3_controls.tsx';
 
@@ -47,14 +46,12 @@ export function AuthAction({ user, onPress }: { user: MobileUser | null; onPress
       >
         <Icon icon={user ? logOut : logIn} />
       </button>
-      {/* In the body: the toolbar clips whatever would stick out of it. */}
-      {shown &&
-        createPortal(
-          <span className="rider-tooltip" role="tooltip">
-            {tooltip}
-          </span>,
-          document.body,
-        )}
+      {/* Fixed to the screen, inside the app bar, so it stays within the page's landmarks. */}
+      {shown && (
+        <span className="rider-tooltip" role="tooltip">
+          {tooltip}
+        </span>
+      )}
     </span>
   );
 }

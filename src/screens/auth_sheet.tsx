@@ -20,10 +20,11 @@ const PRODUCT_TITLE = 'Zavri Rider';
 export async function showMobileAuthSheet(
   context: SheetContext,
   client: EnterpriseApiClient,
+  onLateSignIn?: (user: MobileUser) => void,
 ): Promise<MobileUser | null> {
   let state: MobileAuthSheetState | undefined;
   const user = await context.present<MobileUser>((close) => {
-    state ??= new MobileAuthSheetState(client, close, PRODUCT_TITLE);
+    state ??= new MobileAuthSheetState(client, close, PRODUCT_TITLE, onLateSignIn);
     return <MobileAuthSheet state={state} />;
   });
   // The sheet is gone from the moment it yields its result, even while it still slides away:

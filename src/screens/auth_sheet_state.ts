@@ -24,9 +24,18 @@ export class MobileAuthSheetState extends SnapshotStore<MobileAuthSheetSnapshot>
   readonly api: MobileAuthApi;
   readonly title: string;
   private readonly _close: (user: MobileUser) => void;
+  private readonly _onLateSignIn: ((user: MobileUser) => void) | undefined;
 
-  // Shown from the start: the sheet makes its state as it renders its content.
-  constructor(api: MobileAuthApi, close: (user: MobileUser) => void, title = 'Zavri Rider') {
+  /**
+   * Shown from the start: the sheet makes its state as it renders its content.
+   * @param onLateSignIn told of a sign-in that succeeds after the sheet was dismissed
+   */
+  constructor(
+    api: MobileAuthApi,
+    close: (user: MobileUser) => void,
+    title = 'Zavri Rider',
+    onLateSignIn?: (user: MobileUser) => void,
+  ) {
     super({
       title,
       isRegister: false,
@@ -39,6 +48,7 @@ export class MobileAuthSheetState extends SnapshotStore<MobileAuthSheetSnapshot>
     });
     this.api = api;
     this._close = close;
+    this._onLateSignIn = onLateSignIn;
     this.title = title;
   }
 
@@ -113,7 +123,11 @@ export class MobileAuthSheetState extends SnapshotStore<MobileAuthSheetSnapshot>
       } else {
         user = (await this.api.login(identifier, password)).user;
       }
-      if (!this.shown) return;
+      if (!this.shown) {
+        // The client has stored the tokens by now: the rider is signed in, sheet or not.
+        this._onLateSignIn?.(user);
+        return;
+      }
       // Gone from here on: while the sheet slides away it keeps showing "Connecting..." on
       // a disabled button, instead of flipping back to a live "Sign In".
       this.dispose();

@@ -1,18 +1,91 @@
-// A text held to a few lines that a tap shows whole.
-import type { CSSProperties, MouseEvent, ReactNode } from 'react';
+// A text held to a few lines that a tap, or Enter or Space once focused, shows whole.
+import { useLayoutEffect, useRef } from 'react';
+import type { CSSProperties, KeyboardEvent, MouseEvent, ReactNode } from 'react';
 
 interface ClampedTextProps {
   /** Lines shown while folded. */
   readonly lines: number;
   readonly className?: string;
+  readonly id?: string;
   readonly as?: 'div' | 'span' | 'strong';
   readonly children: ReactNode;
 }
 
 // Whether a text is unfolded lives on its element, not in component state: a long queue has
 // hundreds of these, and a tap on one must not re-render anything.
-function toggleOpen(event: MouseEvent<HTMLElement>): void {
-  event.currentTarget.toggleAttribute('data-open');
+function toggleOpen(element: HTMLElement): void {
+  element.toggleAttribute('data-open');
+  markFoldable(element);
+}
+
+/**
+ * Only a text that is cut (or open) is a control: a keyboard reaches it and screen readers
+ * hear whether it is expanded. A text that fits stays plain text, so the queue does not fill
+ * the Tab order with texts that have nothing to show.
+ */
+function markFoldable(element: HTMLElement, cut = isCut(element)): void {
+  const open = element.hasAttribute('data-open');
+  if (open || cut) {
+    element.setAttribute('role', 'button');
+    element.tabIndex = 0;
+    element.setAttribute('aria-expanded', String(open));
+  } else if (element.hasAttribute('role')) {
+    element.removeAttribute('role');
+    element.removeAttribute('tabindex');
+    element.removeAttribute('aria-expanded');
+  }
+}
+
+function isCut(element: HTMLElement): boolean {
+  return element.scrollHeight > element.clientHeight + 1;
+}
+
+// One observer for every folded text: a size change is when a text may start or stop being
+// cut (new text, another width, another text size). Texts in parts of the queue the browser
+// skips while they are off screen are left until they are laid out: asking for their size
+// would lay them out at once.
+let observer: ResizeObserver | undefined;
+
+function markAll(elements: readonly HTMLElement[]): void {
+  const laidOut = elements.filter(
+    (el) => el.isConnected && el.checkVisibility({ contentVisibilityAuto: true }),
+  );
+  // All sizes first, then the changes, so the browser lays out once.
+  const cut = laidOut.map(isCut);
+  laidOut.forEach((el, i) => markFoldable(el, cut[i]));
+}
+
+function watch(element: HTMLElement): () => void {
+  if (typeof ResizeObserver === 'undefined') return () => undefined;
+  if (!observer) {
+    observer = new ResizeObserver((entries) =>
+      markAll(entries.map((entry) => entry.target as HTMLElement)),
+    );
+    // A part of the queue coming into view is laid out now: its texts can be measured.
+    document.addEventListener(
+      'contentvisibilityautostatechange',
+      (event) => {
+        if ((event as Event & { skipped?: boolean }).skipped !== false) return;
+        if (event.target instanceof Element)
+          markAll([...event.target.querySelectorAll<HTMLElement>('.clamped-text')]);
+      },
+      true,
+    );
+  }
+  observer.observe(element);
+  const watching = observer;
+  return () => watching.unobserve(element);
+}
+
+function onClick(event: MouseEvent<HTMLElement>): void {
+  toggleOpen(event.currentTarget);
+}
+
+function onKeyDown(event: KeyboardEvent<HTMLElement>): void {
+  if (event.target !== event.currentTarget || !event.currentTarget.hasAttribute('role')) return;
+  if (event.key !== 'Enter' && event.key !== ' ') return;
+  event.preventDefault();
+  toggleOpen(event.currentTarget);
 }
 
 /**
@@ -21,13 +94,22 @@ function toggleOpen(event: MouseEvent<HTMLElement>): void {
  * from view: the whole text stays in the page, so screen readers read all of it and text
  * search still finds it.
  */
-export function ClampedText({ lines, className, as: Tag = 'div', children }: ClampedTextProps) {
+export function ClampedText({ lines, className, id, as: Tag = 'div', children }: ClampedTextProps) {
+  const ref = useRef<HTMLElement>(null);
+  // Watched afresh with each new text: the observer then reports it once more, with the
+  // others, after the browser's own layout, so a new text the same size as the last (three
+  // full lines for three) is measured too, and never by a layout forced in the middle of a
+  // render.
+  useLayoutEffect(() => (ref.current ? watch(ref.current) : undefined), [children]);
   const style = { '--clamp-lines': lines } as CSSProperties;
   return (
     <Tag
+      ref={ref as never}
+      id={id}
       className={className ? `clamped-text ${className}` : 'clamped-text'}
       style={style}
-      onClick={toggleOpen}
+      onClick={onClick}
+      onKeyDown={onKeyDown}
     >
       {children}
     </Tag>

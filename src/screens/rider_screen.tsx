@@ -13,17 +13,19 @@ import {
   logIn,
   shieldCheckmark,
 } from '../widgets/icons.ts';
+import type { FocusEvent, RefObject } from 'react';
 import {
   memo,
   useCallback,
   useEffect,
   useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
 import type { AppFlavorConfig } from '../config/app_flavor.ts';
 import type { MobileUser, RiderShipment } from '../core/models.ts';
-import { Icon, OutlinedTextField, Spinner } from '../widgets/m3_controls.tsx';
+import { Button, Icon, OutlinedTextField, Spinner } from '../widgets/m3_controls.tsx';
 import { ErrorBoundary, GuardedSection, RegionFallback } from '../widgets/error_boundary.tsx';
 import { afterNextPaint } from '../helpers/after_next_paint.ts';
 import { markStartupDone } from '../startup/startup_phase.ts';
@@ -71,6 +73,14 @@ export function RiderMobileScreen({
   const onRefresh = useCallback(() => state._loadShipments(), [state]);
 
   const selected = state._selectedShipment(snap);
+  // The held photo shows only with the shipment it proves.
+  const photoUrl = state.podPhotoFor(snap.selectedShipmentId, snap);
+  // While the first queue of a rider (or the stored sign-in) loads, the panel stays out of the
+  // layout: the sign-in block, the spinner and the cards then follow each other above nothing,
+  // and the panel comes in whole under the cards, so nothing the rider sees moves.
+  // Until the first paint it is as the page's first frame drew it (away: the state starts
+  // loading), since the page is hydrated from that frame and keeps its attributes.
+  const panelAway = !podShown || (snap.loading && !snap.queueLoaded);
   const pin = state.pinPosition(snap);
   const brand = cssColor(config.brandColor);
 
@@ -88,11 +98,16 @@ export function RiderMobileScreen({
       </header>
       <PullToRefresh className="rider-content" onRefresh={onRefresh}>
         <div className="rider-list">
+          {/* The pull gesture's twin for a keyboard and TalkBack, in sight once focused. */}
+          <Button variant="outlined" className="rider-refresh" onPress={() => void onRefresh()}>
+            Refresh
+          </Button>
           <ErrorBoundary fallback={QUEUE_FALLBACK} resetKeys={[snap.user, snap.shipments]}>
             <QueueArea
               state={state}
               user={snap.user}
               loading={snap.loading}
+              loaded={snap.queueLoaded}
               shipments={snap.shipments}
               selectedShipmentId={snap.selectedShipmentId}
               submitting={snap.submitting}
@@ -100,7 +115,7 @@ export function RiderMobileScreen({
           </ErrorBoundary>
           <div className="rider-gap" />
           <GuardedSection
-            className="rider-pod"
+            className={panelAway ? 'rider-pod rider-pod-away' : 'rider-pod'}
             aria-label="Proof of delivery"
             fallback={POD_FALLBACK}
             resetKeys={[snap]}
@@ -115,34 +130,32 @@ export function RiderMobileScreen({
                   label={selected ? `Drop: ${selected.subOrderNumber}` : 'Delivery GPS Pin'}
                 />
                 <div className="rider-button-row">
-                  <button
-                    type="button"
-                    className="rider-outlined-button"
-                    onClick={() => void state._pickPodPin()}
+                  <Button
+                    variant="outlined"
+                    icon={location}
+                    onPress={() => void state._pickPodPin()}
                   >
-                    <Icon icon={location} className="rider-button-icon" />
                     Adjust GPS Pin
-                  </button>
-                  <button
-                    type="button"
-                    className="rider-outlined-button"
-                    disabled={snap.uploading}
-                    onClick={() => void state._captureAndUploadPodPhoto('camera')}
+                  </Button>
+                  <Button
+                    variant="outlined"
+                    icon={camera}
+                    busy={snap.uploading}
+                    busyLabel="Uploading..."
+                    onPress={() => void state._captureAndUploadPodPhoto('camera')}
                   >
-                    <Icon icon={camera} className="rider-button-icon" />
-                    {snap.uploading ? 'Uploading...' : 'Camera POD Photo'}
-                  </button>
-                  <button
-                    type="button"
-                    className="rider-outlined-button"
+                    Camera POD Photo
+                  </Button>
+                  <Button
+                    variant="outlined"
+                    icon={images}
                     disabled={snap.uploading}
-                    onClick={() => void state._captureAndUploadPodPhoto('gallery')}
+                    onPress={() => void state._captureAndUploadPodPhoto('gallery')}
                   >
-                    <Icon icon={images} className="rider-button-icon" />
                     Gallery
-                  </button>
+                  </Button>
                 </div>
-                {snap.podPhotoUrl !== null && (
+                {photoUrl !== null && (
                   <div className="rider-photo-banner" role="note">
                     <Icon
                       icon={checkmarkCircle}
@@ -150,7 +163,7 @@ export function RiderMobileScreen({
                       style={{ color: brand }}
                     />
                     <span className="rider-photo-banner-text" dir="auto">
-                      {'POD WebP uploaded: ' + snap.podPhotoUrl}
+                      {'POD WebP uploaded: ' + photoUrl}
                     </span>
                   </div>
                 )}
@@ -164,29 +177,84 @@ export function RiderMobileScreen({
                   value={snap.otpText}
                   onText={(text) => state.setOtpText(text)}
                 />
-                <button
-                  type="button"
-                  className="rider-filled-button rider-verify"
-                  disabled={snap.submitting || snap.uploading}
-                  onClick={() => void state._verifyLiveOtp()}
+                <Button
+                  variant="filled"
+                  block
+                  icon={shieldCheckmark}
+                  className="rider-raised rider-verify"
+                  busy={snap.submitting}
+                  busyLabel="Verifying OTP & Settling Escrow..."
+                  disabled={snap.uploading}
+                  onPress={() => void state._verifyLiveOtp()}
                 >
-                  <Icon icon={shieldCheckmark} className="rider-button-icon" />
-                  {snap.submitting
-                    ? 'Verifying OTP & Settling Escrow...'
-                    : 'Verify OTP, GPS & Photo → Release Escrow'}
-                </button>
-                {/* A live region, held to the screen's bottom edge while the panel is below
-                    it, so the outcome of every tap is seen and heard where the rider is. */}
-                <p className="rider-status" role="status" aria-live="polite" dir="auto">
-                  {snap.status}
-                </p>
+                  Verify OTP, GPS &amp; Photo → Release Escrow
+                </Button>
+                {/* Held to the screen's bottom edge while the panel is below it, so the outcome
+                    of every tap is seen where the rider is. Screen readers hear it from the
+                    outcome region below, which a reload does not cut short. */}
+                <div className="rider-status" dir="auto">
+                  {/* A long error at large text would cover the field above: three lines,
+                      the rest a tap away. */}
+                  <ClampedText lines={3}>{snap.status}</ClampedText>
+                </div>
               </>
             )}
           </GuardedSection>
         </div>
       </PullToRefresh>
+      {/* Outside the panel, so it is there from the start (a region that appears with its
+          text is not read out) and while the panel is out of the layout. */}
+      <p className="rider-outcome" role="status" dir="auto">
+        {snap.outcome}
+      </p>
     </div>
   );
+}
+
+/**
+ * A reload hides the cards, and with them the button the rider pressed (the milestone's, or a
+ * card's after a pull): the focus waits on the spinner meanwhile and goes back to that button
+ * of the same shipment when the cards return, so the next Tab goes on from where the rider was
+ * rather than from the top of the page.
+ */
+function useFocusThroughReload(
+  area: RefObject<HTMLDivElement | null>,
+  spinner: RefObject<HTMLDivElement | null>,
+  loading: boolean,
+): (event: FocusEvent<HTMLElement>) => void {
+  const held = useRef<{ id: string; index: number } | null>(null);
+  const lastFocused = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const root = area.current;
+    if (!root) return;
+    if (loading) {
+      // Read before this commit's inert list dropped it: the last focused element inside.
+      const focused = lastFocused.current;
+      const card = focused?.closest<HTMLElement>('[data-shipment-id]');
+      // Unless the rider has moved on meanwhile. (Whether the inert list has already
+      // dropped the focus to the page depends on when the browser checks it.)
+      const active = document.activeElement;
+      if (!focused || !card || (active !== document.body && active !== focused)) return;
+      const buttons = [...card.querySelectorAll('button')];
+      held.current = {
+        id: card.dataset.shipmentId ?? '',
+        index: buttons.indexOf(focused as never),
+      };
+      spinner.current?.focus();
+      return;
+    }
+    const wanted = held.current;
+    held.current = null;
+    const waiting = document.activeElement;
+    if (!wanted || (waiting !== document.body && !root.contains(waiting))) return;
+    const card = root.querySelector(`[data-shipment-id="${CSS.escape(wanted.id)}"]`);
+    const buttons = card ? [...card.querySelectorAll('button')] : [];
+    buttons[Math.min(Math.max(wanted.index, 0), buttons.length - 1)]?.focus();
+  }, [area, spinner, loading]);
+  // What the area's onFocus (focus events bubble in React) last saw.
+  return useCallback((event: FocusEvent<HTMLElement>) => {
+    lastFocused.current = event.target;
+  }, []);
 }
 
 /**
@@ -217,6 +285,8 @@ interface QueueAreaProps {
   readonly state: RiderMobileScreenState;
   readonly user: MobileUser | null;
   readonly loading: boolean;
+  /** A queue has been fetched for this rider: an empty list is then known to be empty. */
+  readonly loaded: boolean;
   readonly shipments: readonly RiderShipment[];
   readonly selectedShipmentId: string | null;
   readonly submitting: boolean;
@@ -224,12 +294,14 @@ interface QueueAreaProps {
 
 // Memoised on its own props, so typing the code or an upload does not walk the queue.
 //
-// The area is at least as tall as the screen in each of its states, so the panel below starts
-// out of view and a state that replaces another moves nothing the rider sees. While a reload
-// runs the cards stay in the page, hidden, under the spinner: the list keeps its height and
-// the rider's place, and the cards come back where they were.
+// Each state of the area is as tall as its content. While a reload runs the cards stay in the
+// page, hidden, under the spinner: the list keeps its height and the rider's place, and the
+// cards come back where they were.
 const QueueArea = memo(function QueueArea(props: QueueAreaProps) {
-  const { state, user, loading, shipments, selectedShipmentId, submitting } = props;
+  const { state, user, loading, loaded, shipments, selectedShipmentId, submitting } = props;
+  const areaRef = useRef<HTMLDivElement>(null);
+  const spinnerRef = useRef<HTMLDivElement>(null);
+  const onFocus = useFocusThroughReload(areaRef, spinnerRef, loading);
 
   if (user === null) {
     return (
@@ -239,20 +311,22 @@ const QueueArea = memo(function QueueArea(props: QueueAreaProps) {
           Sign in as a Merchant Own-Fleet Rider or Outsourced 3PL Partner Driver to view assigned
           deliveries.
         </p>
-        <button
-          type="button"
-          className="rider-filled-button"
-          data-early-tap="auth"
-          onClick={() => void state._handleAuth()}
+        <Button
+          variant="filled"
+          block
+          icon={logIn}
+          className="rider-raised"
+          earlyTap="auth"
+          onPress={() => void state._handleAuth()}
         >
-          <Icon icon={logIn} className="rider-button-icon" />
           Sign In to Rider Queue
-        </button>
+        </Button>
       </div>
     );
   }
+  const empty = shipments.length === 0;
   return (
-    <div className="rider-queue-area">
+    <div className="rider-queue-area" ref={areaRef} onFocus={onFocus}>
       <ShipmentList
         state={state}
         shipments={shipments}
@@ -261,9 +335,19 @@ const QueueArea = memo(function QueueArea(props: QueueAreaProps) {
         hidden={loading}
       />
       {loading && (
-        <div className="rider-spinner">
+        // Over the hidden cards of a reload; alone, in their place.
+        <div
+          className={empty ? 'rider-spinner rider-spinner-alone' : 'rider-spinner'}
+          ref={spinnerRef}
+          tabIndex={-1}
+        >
           <Spinner label="Loading" />
         </div>
+      )}
+      {!loading && empty && loaded && (
+        <p className="rider-empty" dir="auto">
+          No active deliveries assigned to <bdi>{user.fullName}</bdi> right now.
+        </p>
       )}
     </div>
   );

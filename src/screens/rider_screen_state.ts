@@ -29,6 +29,8 @@ export const POD_PHOTO_OPTIONS: PhotoOptions = Object.freeze({
 export type ShowAuthSheet = (
   context: SheetContext,
   client: EnterpriseApiClient,
+  /** A sign-in that succeeds after the rider dismissed the sheet: its tokens are stored. */
+  onLateSignIn?: (user: MobileUser) => void,
 ) => Promise<MobileUser | null>;
 
 export type ShowPinPicker = (
@@ -59,10 +61,23 @@ export interface RiderScreenSnapshot {
   readonly selectedShipmentId: string | null;
   readonly podPin: GeoPoint | null;
   readonly podPhotoUrl: string | null;
+  /**
+   * The shipment that was selected when the rider tapped the photo button of `podPhotoUrl`:
+   * the photo proves that delivery and no other.
+   */
+  readonly podPhotoShipmentId: string | null;
+  /** A queue has been fetched since the rider was shown (an empty one says so in its area). */
+  readonly queueLoaded: boolean;
   readonly loading: boolean;
   readonly submitting: boolean;
   readonly uploading: boolean;
   readonly status: string;
+  /**
+   * The last outcome for screen readers: the status line's text, except that the reload after
+   * a milestone or a delivery does not replace the result it follows, which would then be
+   * gone before anyone heard it. Failures always count.
+   */
+  readonly outcome: string;
 }
 
 const NO_SHIPMENTS: readonly RiderShipment[] = Object.freeze([]);
@@ -115,10 +130,13 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
         selectedShipmentId: null,
         podPin: null,
         podPhotoUrl: null,
+        podPhotoShipmentId: null,
+        queueLoaded: false,
         loading: true,
         submitting: false,
         uploading: false,
         status: INITIAL_STATUS,
+        outcome: '',
       },
       // Shown once initState has made the client and started restoring the session.
       { shown: false },
@@ -129,6 +147,15 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
     this._sheetContext = deps.sheetContext;
     this._imagePicker = deps.imagePicker;
     this._mediaHost = deps.mediaHost ?? defaultMediaHost;
+  }
+
+  /** Every new status text is also the outcome to announce, unless the change says otherwise. */
+  protected override update(patch: Partial<RiderScreenSnapshot>): boolean {
+    return super.update(
+      patch.status !== undefined && patch.outcome === undefined
+        ? { ...patch, outcome: patch.status }
+        : patch,
+    );
   }
 
   private get _snap(): RiderScreenSnapshot {
@@ -161,6 +188,10 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
   }
   get _podPhotoUrl(): string | null {
     return this._snap.podPhotoUrl;
+  }
+  /** The shipment whose delivery the held photo proves. */
+  get _podPhotoShipmentId(): string | null {
+    return this._snap.podPhotoShipmentId;
   }
   get _loading(): boolean {
     return this._snap.loading;
@@ -246,6 +277,18 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
   }
 
   async _loadShipments(): Promise<void> {
+    return this._fetchQueue(true);
+  }
+
+  /**
+   * The reload that follows a milestone or a delivery: its text replaces the result's on the
+   * status line, but the result stays the outcome screen readers are told.
+   */
+  private _reloadAfter(): Promise<void> {
+    return this._fetchQueue(false);
+  }
+
+  private async _fetchQueue(announce: boolean): Promise<void> {
     const api = this._api;
     if (!api.isAuthenticated) return;
     this.update({ loading: true });
@@ -279,6 +322,8 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
       selectedShipmentId,
       podPin,
       status,
+      ...(announce ? {} : { outcome: this._snap.outcome }),
+      queueLoaded: true,
       loading: false,
     });
   }
@@ -287,7 +332,11 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
   async _handleAuth(): Promise<void> {
     const api = this._api;
     if (this._snap.user === null) {
-      const user = await this._showAuthSheet(this._sheetContext, api);
+      const user = await this._showAuthSheet(
+        this._sheetContext,
+        api,
+        (late) => void this._lateSignIn(late),
+      );
       if (user && this.shown) {
         this.update({ user });
         await this._loadShipments();
@@ -305,9 +354,22 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
       shipments: NO_SHIPMENTS,
       selectedShipmentId: null,
       podPhotoUrl: null,
+      podPhotoShipmentId: null,
       podPin: null,
+      queueLoaded: false,
       status: 'Signed out.',
     });
+  }
+
+  /**
+   * The rider dismissed the sheet while its request ran, and it went through: the client now
+   * holds the rider's tokens, so the screen shows the rider rather than a sign-in that a
+   * restart would undo. A rider shown meanwhile (another sign-in, the stored one) stays.
+   */
+  private async _lateSignIn(user: MobileUser): Promise<void> {
+    if (!this.shown || this._snap.user !== null || !this._api.isAuthenticated) return;
+    this.update({ user });
+    await this._loadShipments();
   }
 
   async _pushMilestone(shipmentId: string, status: string): Promise<void> {
@@ -323,7 +385,7 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
       }
       if (recorded && this.shown) {
         this.update({ status: `Shipment updated to ${status}.` });
-        await this._loadShipments();
+        await this._reloadAfter();
       }
     } finally {
       this.update({ submitting: false });
@@ -381,13 +443,16 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
       await this._handleAuth();
       return;
     }
+    // The photo proves the delivery of the shipment chosen now, whatever is chosen later.
+    const shipmentId = this._snap.selectedShipmentId;
+    // Busy from the tap on: the picker may still be scaling a large photo, or the camera app
+    // handing it back, while the screen is live again, and a code sent in that gap would go
+    // out without its photo (which would then prove the next delivery instead).
+    this.update({ uploading: true });
     try {
       const picked = await this._imagePicker.pickImage(source, POD_PHOTO_OPTIONS);
       if (!picked || !this.shown) return;
-      this.update({
-        uploading: true,
-        status: 'Uploading Proof-of-Delivery photo to self-hosted WebP pipeline...',
-      });
+      this.update({ status: 'Uploading Proof-of-Delivery photo to self-hosted WebP pipeline...' });
       let bytes: Uint8Array;
       try {
         bytes = await picked.readBytes();
@@ -399,6 +464,7 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
       const result = await api.uploadMediaFile(bytes, podUploadFileName(picked.path));
       this.update({
         podPhotoUrl: result.fullUrl,
+        podPhotoShipmentId: shipmentId,
         status: `POD Photo saved on ${this._mediaHost}: ${result.fullUrl}`,
       });
     } catch (error) {
@@ -406,6 +472,11 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
     } finally {
       if (this._snap.uploading) this.update({ uploading: false });
     }
+  }
+
+  /** The held photo's URL when it proves the delivery of `shipmentId`, else null. */
+  podPhotoFor(shipmentId: string | null, snap: RiderScreenSnapshot = this._snap): string | null {
+    return shipmentId !== null && snap.podPhotoShipmentId === shipmentId ? snap.podPhotoUrl : null;
   }
 
   async _verifyLiveOtp(): Promise<void> {
@@ -420,8 +491,9 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
       this.update({ status: "Enter the Buyer's 6-digit secret OTP to unlock escrow payout." });
       return;
     }
-    // Taken now: a pin or photo changed while the request runs does not reach it.
-    const podPhotoUrl = this._snap.podPhotoUrl;
+    // Taken now: a pin or photo changed while the request runs does not reach it. A photo
+    // taken for another shipment is not this delivery's proof.
+    const podPhotoUrl = this.podPhotoFor(shipmentId);
     const pin = this._snap.podPin;
     this.update({ submitting: true });
     try {
@@ -440,14 +512,16 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
       }
       if (!this.shown) return;
       const ledger = reply['ledgerTransactionId'];
+      // The photo has done its work; one taken for another shipment meanwhile stays for it.
+      const photoSpent = this._snap.podPhotoShipmentId === shipmentId;
       this.update({
         otpText: '',
-        podPhotoUrl: null,
+        ...(photoSpent ? { podPhotoUrl: null, podPhotoShipmentId: null } : {}),
         status:
           `Delivered! Status: ${jsonTextForm(reply['status'] ?? null)} • Escrow Ledger Tx: ` +
           (ledger === undefined || ledger === null ? 'released' : jsonTextForm(ledger)),
       });
-      await this._loadShipments();
+      await this._reloadAfter();
     } finally {
       this.update({ submitting: false });
     }

@@ -1,10 +1,11 @@
 // The queue's cards: put into the page a screen at a time, in groups that skip their work
 // while off screen, each card re-rendered only when its record changed.
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useState } from 'react';
 import type { ReactElement } from 'react';
 import type { RiderShipment } from '../core/models.ts';
 import { holdDeferredWork } from '../startup/startup_phase.ts';
 import { afterNextPaint } from '../helpers/after_next_paint.ts';
+import { Button } from '../widgets/m3_controls.tsx';
 import { ClampedText } from './clamped_text.tsx';
 import type { RiderMobileScreenState } from './rider_screen_state.ts';
 
@@ -46,9 +47,14 @@ const CARDS_PER_GROUP = 8;
 
 export function ShipmentList(props: ShipmentListProps) {
   const { state, shipments, selectedShipmentId, submitting, hidden } = props;
-  const onSelect = useCallback((s: RiderShipment) => state.selectShipment(s), [state]);
+  // The card buttons stay focusable while a milestone runs (see the group below), so their
+  // taps are turned away here.
+  const onSelect = useCallback(
+    (s: RiderShipment) => state._submitting || state.selectShipment(s),
+    [state],
+  );
   const onMilestone = useCallback(
-    (id: string, status: string) => void state._pushMilestone(id, status),
+    (id: string, status: string) => state._submitting || void state._pushMilestone(id, status),
     [state],
   );
   const shown = useGrowingCount(shipments.length);
@@ -74,17 +80,18 @@ export function ShipmentList(props: ShipmentListProps) {
         onMilestone={onMilestone}
       />,
     );
-    // A disabled fieldset disables every button inside it: one attribute per group while a
-    // milestone runs, instead of re-rendering every card. One fieldset per group, not one for
-    // the whole queue: the browser lays a fieldset's content out again whole, and a single one
-    // made every group that scrolled into view cost as much as the whole shown list.
+    // A group marked disabled disables every button inside it: one attribute per group while
+    // a milestone runs, instead of re-rendering every card. Marked, not the fieldset's own
+    // disabled: that would take the focus from the button just pressed and drop it on the
+    // page, so the next Tab started over. One group per eight cards, not one for the whole
+    // queue: the browser lays a fieldset's content out again whole, and a single one made
+    // every group that scrolled into view cost as much as the whole shown list.
     if (cards.length === CARDS_PER_GROUP || i === shown - 1) {
       groups.push(
         <fieldset
           key={groups.length}
           className="rider-card-group"
-          role="none"
-          disabled={submitting}
+          aria-disabled={submitting || undefined}
         >
           {cards}
         </fieldset>,
@@ -106,20 +113,24 @@ interface ShipmentCardProps {
   readonly onMilestone: (id: string, status: string) => void;
 }
 
-// Plain elements styled as Material 3 cards, chips and outlined buttons: a queue can hold
-// hundreds of cards, and three web components per card made a long queue slow to show.
+// Plain elements styled as Material 3 cards and chips, with the app's own outlined buttons: a
+// queue can hold hundreds of cards, and three web components per card made a long queue slow
+// to show.
 const ShipmentCard = memo(function ShipmentCard(props: ShipmentCardProps) {
   const { shipment: s, selected, onSelect, onMilestone } = props;
   const delivered = s.status === 'DELIVERED';
+  // The card is named by its shipment, and its buttons say which one they act on.
+  const titleId = useId();
   return (
     <article
       className={selected ? 'rider-card rider-card-selected' : 'rider-card'}
       data-shipment-id={s.id}
+      aria-labelledby={titleId}
     >
       {/* Each backend text sits in its own isolate (bdi), so direction marks inside it cannot
           reorder the app's words around it; each line is held to a few lines until tapped. */}
       <div className="rider-card-head">
-        <ClampedText as="strong" lines={3} className="rider-card-title">
+        <ClampedText as="strong" lines={3} className="rider-card-title" id={titleId}>
           <bdi>{s.subOrderNumber}</bdi>
           {' ('}
           <bdi>{s.trackingNumber}</bdi>
@@ -145,26 +156,26 @@ const ShipmentCard = memo(function ShipmentCard(props: ShipmentCardProps) {
         <bdi>{s.dropAddress}</bdi>
       </ClampedText>
       <div className="rider-button-row">
-        <button type="button" className="rider-outlined-button" onClick={() => onSelect(s)}>
+        <Button variant="outlined" describedBy={titleId} onPress={() => onSelect(s)}>
           {selected ? 'Selected for POD' : 'Select'}
-        </button>
+        </Button>
         {!delivered && (
-          <button
-            type="button"
-            className="rider-outlined-button"
-            onClick={() => onMilestone(s.id, 'PICKED_UP')}
+          <Button
+            variant="outlined"
+            describedBy={titleId}
+            onPress={() => onMilestone(s.id, 'PICKED_UP')}
           >
             Mark Picked Up
-          </button>
+          </Button>
         )}
         {!delivered && (
-          <button
-            type="button"
-            className="rider-outlined-button"
-            onClick={() => onMilestone(s.id, 'OUT_FOR_DELIVERY')}
+          <Button
+            variant="outlined"
+            describedBy={titleId}
+            onPress={() => onMilestone(s.id, 'OUT_FOR_DELIVERY')}
           >
             Out for Delivery
-          </button>
+          </Button>
         )}
       </div>
     </article>

@@ -17,6 +17,22 @@ const CLOSE_EASING = 'cubic-bezier(0.3, 0, 0.8, 0.15)';
 const DISMISS_FRACTION = 0.25;
 const DISMISS_VELOCITY = 0.5;
 
+/** Riders who turned animations off get a short fade instead of the slides. */
+const FADE_MS = 100;
+function reducedMotion(): boolean {
+  return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+}
+
+let titleCount = 0;
+
+/** Names the dialog by the sheet's title, its first heading. */
+function nameByTitle(dialog: HTMLDialogElement, body: HTMLElement): void {
+  const title = body.querySelector('h1, h2, h3');
+  if (!title) return;
+  title.id ||= `zr-sheet-title-${(titleCount += 1)}`;
+  dialog.setAttribute('aria-labelledby', title.id);
+}
+
 /** Renders the open sheets of `stack`. Mount it once, next to the screen. */
 export function SheetHost({ stack }: { readonly stack: SheetStack }) {
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
@@ -45,14 +61,20 @@ function SheetDialog({ entry, stack }: { entry: SheetEntry; stack: SheetStack })
     const dialog = dialogRef.current;
     const panel = panelRef.current;
     if (!dialog || !panel) return;
+    if (bodyRef.current) nameByTitle(dialog, bodyRef.current);
     dialog.showModal();
-    const slide = panel.animate([{ transform: 'translateY(100%)' }, { transform: 'none' }], {
-      duration: OPEN_MS,
-      easing: OPEN_EASING,
-    });
+    const slide = reducedMotion()
+      ? panel.animate({ opacity: [0, 1] }, { duration: FADE_MS })
+      : panel.animate([{ transform: 'translateY(100%)' }, { transform: 'none' }], {
+          duration: OPEN_MS,
+          easing: OPEN_EASING,
+        });
     const rest = () => void (restedAt.current = performance.now());
     slide.finished.then(rest, rest);
-    dialog.animate({ opacity: [0, 1] }, { duration: OPEN_MS, pseudoElement: '::backdrop' });
+    dialog.animate(
+      { opacity: [0, 1] },
+      { duration: reducedMotion() ? FADE_MS : OPEN_MS, pseudoElement: '::backdrop' },
+    );
     return () => {
       if (dialog.open) dialog.close();
     };
@@ -66,13 +88,19 @@ function SheetDialog({ entry, stack }: { entry: SheetEntry; stack: SheetStack })
     panel.inert = true;
     dialog.dataset.closing = '';
     const from = getComputedStyle(panel).transform;
-    const slide = panel.animate(
-      [{ transform: from === 'none' ? 'translateY(0)' : from }, { transform: 'translateY(100%)' }],
-      { duration: CLOSE_MS, easing: CLOSE_EASING, fill: 'forwards' },
-    );
+    const fade = reducedMotion();
+    const slide = fade
+      ? panel.animate({ opacity: [1, 0] }, { duration: FADE_MS, fill: 'forwards' })
+      : panel.animate(
+          [
+            { transform: from === 'none' ? 'translateY(0)' : from },
+            { transform: 'translateY(100%)' },
+          ],
+          { duration: CLOSE_MS, easing: CLOSE_EASING, fill: 'forwards' },
+        );
     dialog.animate(
       { opacity: [1, 0] },
-      { duration: CLOSE_MS, pseudoElement: '::backdrop', fill: 'forwards' },
+      { duration: fade ? FADE_MS : CLOSE_MS, pseudoElement: '::backdrop', fill: 'forwards' },
     );
     const finish = () => {
       if (dialog.open) dialog.close();

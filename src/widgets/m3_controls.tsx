@@ -63,55 +63,78 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
   const { label, value, onText, className, type, inputMode, maxLength, autoComplete } = props;
   return (
     <div className={className ? `m3-field ${className}` : 'm3-field'}>
-      <input
-        id={id}
-        className="m3-field-input"
-        type={type ?? 'text'}
-        // A blank placeholder lets the style sheet tell an empty field (label inside) from a
-        // filled one (label floated).
-        placeholder=" "
-        inputMode={inputMode}
-        maxLength={maxLength}
-        autoComplete={autoComplete}
-        enterKeyHint={props.enterKeyHint}
-        value={value}
-        onInput={(event) => onText(event.currentTarget.value)}
-      />
-      <label htmlFor={id} className="m3-field-label">
+      {/* Room above the outline for the lines of a floated label beyond its first, which
+          large system text on a narrow screen brings: the label is never cut. */}
+      <span className="m3-field-room" aria-hidden="true">
         {label}
-      </label>
+      </span>
+      <div className="m3-field-box">
+        <input
+          id={id}
+          className="m3-field-input"
+          type={type ?? 'text'}
+          // A blank placeholder lets the style sheet tell an empty field (label inside) from a
+          // filled one (label floated).
+          placeholder=" "
+          inputMode={inputMode}
+          maxLength={maxLength}
+          autoComplete={autoComplete}
+          enterKeyHint={props.enterKeyHint}
+          value={value}
+          onInput={(event) => onText(event.currentTarget.value)}
+        />
+        <label htmlFor={id} className="m3-field-label">
+          {label}
+        </label>
+      </div>
     </div>
   );
 }
 
 interface ButtonProps {
-  /** Filled for the main action, text for a quiet one. */
-  readonly variant: 'filled' | 'text';
+  /** Filled for the main action, outlined for the others, text for a quiet one. */
+  readonly variant: 'filled' | 'outlined' | 'text';
   readonly onPress: () => void;
   readonly disabled?: boolean;
+  /** Working: disabled, and showing `busyLabel` (when given) instead of its label. */
+  readonly busy?: boolean;
+  readonly busyLabel?: ReactNode;
   /** Spans the width of its container. */
   readonly block?: boolean;
+  /** The leading icon, from the icon set. */
   readonly icon?: IconMarkup;
   readonly className?: string;
   readonly ariaLabel?: string;
+  /** The id of what says more about it (which shipment a card's button acts on). */
+  readonly describedBy?: string;
+  /** Marks it for the taps caught before the app is live (startup/early_taps.ts). */
+  readonly earlyTap?: string;
   readonly children?: ReactNode;
 }
 
-/** A Material 3 common button, at least 48 by 48 at any text size. */
+/**
+ * A Material 3 common button, at least 48 by 48 at any text size. A disabled one is marked
+ * so rather than taken out of reach: a focused button that turns busy keeps the focus, and the
+ * next Tab goes on from it instead of from the top of the page.
+ */
 export function Button(props: ButtonProps) {
   const classes = ['m3-button', `m3-button-${props.variant}`];
   if (props.block) classes.push('m3-button-block');
   if (props.className) classes.push(props.className);
+  const busy = props.busy === true;
+  const off = busy || props.disabled === true;
   return (
     <button
       type="button"
       className={classes.join(' ')}
-      disabled={props.disabled}
+      aria-disabled={off || undefined}
       aria-label={props.ariaLabel}
-      onClick={props.onPress}
+      aria-describedby={props.describedBy}
+      data-early-tap={props.earlyTap}
+      onClick={() => off || props.onPress()}
     >
       {props.icon !== undefined && <Icon icon={props.icon} className="m3-button-icon" />}
-      {props.children}
+      {busy && props.busyLabel !== undefined ? props.busyLabel : props.children}
     </button>
   );
 }

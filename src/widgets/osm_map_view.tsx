@@ -7,6 +7,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type KeyboardEvent,
   type MouseEvent,
   type ReactElement,
 } from 'react';
@@ -40,6 +41,9 @@ export interface OsmMapViewProps {
 }
 
 type Mode = 'map' | 'panel';
+
+/** The map's name for screen readers, with how to drop the pin without touch. */
+const MAP_NAME = 'Map. Arrow keys move it; Enter drops the pin at its centre.';
 
 /** Whether the map library failed for want of a WebGL 2 context, rather than for its input. */
 function isWebGlFailure(error: unknown): boolean {
@@ -154,6 +158,8 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
         // itself, and a resize on top of that reallocates the canvas and redraws it once more,
         // a long task on a slow phone.
         markerRef.current = markerObject;
+        mapRef.current = map;
+        map.getCanvas().setAttribute('aria-label', MAP_NAME);
         setMapCreated(true);
       },
       () => {
@@ -169,8 +175,27 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
       // Frees the WebGL context: browsers allow only a few at a time.
       map?.remove();
       markerRef.current = null;
+      mapRef.current = null;
     };
   }, [mode, markerElement, opening]);
+
+  // The keyboard's tap: with the map focused, Enter or Space drops the pin where the map is
+  // aimed (its centre, marked while the map has the keyboard's focus). The arrow keys and
+  // the zoom keys move the map as the map library has them.
+  const mapRef = useRef<MapLibreMap | null>(null);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    if (event.target instanceof HTMLButtonElement || event.target instanceof HTMLAnchorElement)
+      return;
+    event.preventDefault();
+    const map = mapRef.current;
+    if (map) {
+      const { lat, lng } = map.getCenter();
+      latest.current.onTap?.(geoPoint(lat, wrapLongitude(lng)));
+    } else {
+      latest.current.onTap?.(opening.center);
+    }
+  };
 
   useEffect(() => {
     if (!isMappablePosition(marker.latitude, marker.longitude)) return;
@@ -193,6 +218,7 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
   const icon = <MarkerIcon color={markerColor} size={markerSize} />;
 
   const className = ['osm-map', props.className].filter(Boolean).join(' ');
+  const interactive = props.onTap !== undefined;
   // The panel shows the map's opening view (the map does not move before it is drawn), so a
   // tap on it lands where it would on the map.
   const panelCenter = opening.center;
@@ -203,8 +229,16 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
     const dy = event.clientY - (rect.top + rect.height / 2);
     latest.current.onTap?.(positionAtOffset(panelCenter, zoom, dx, dy));
   };
+  // The stand-in takes the keyboard too, so a pin can be dropped without a map.
   const panel = (
-    <div key="panel" className="osm-map-panel" onClick={onPanelClick}>
+    <div
+      key="panel"
+      className="osm-map-panel"
+      onClick={onPanelClick}
+      tabIndex={interactive ? 0 : undefined}
+      role={interactive ? 'application' : undefined}
+      aria-label={interactive ? MAP_NAME : undefined}
+    >
       <div
         className="osm-map-marker osm-map-panel-marker"
         style={{
@@ -219,18 +253,21 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
     </div>
   );
 
+  const aim = interactive ? <div key="aim" className="osm-map-aim" aria-hidden="true" /> : null;
   if (mode === 'map') {
     return (
-      <div ref={wrapperRef} className={className} data-map-mode="map">
+      <div ref={wrapperRef} className={className} data-map-mode="map" onKeyDown={onKeyDown}>
         <div key="host" ref={hostRef} className="osm-map-host" />
         {mapCreated ? null : panel}
+        {aim}
         {createPortal(icon, markerElement)}
       </div>
     );
   }
   return (
-    <div ref={wrapperRef} className={className} data-map-mode={mode}>
+    <div ref={wrapperRef} className={className} data-map-mode={mode} onKeyDown={onKeyDown}>
       {panel}
+      {aim}
     </div>
   );
 }

@@ -73,7 +73,7 @@ function OsmPinPickerSheet(props: OsmPinPickerSheetProps): ReactElement {
       <div className="osm-pin-picker-header">
         <Icon icon={location} className="osm-pin-picker-header-icon" />
         <div className="osm-pin-picker-heading">
-          <div className="osm-pin-picker-title">{state.sheet.title}</div>
+          <h2 className="osm-pin-picker-title">{state.sheet.title}</h2>
           <div className="osm-pin-picker-hint">
             Tap anywhere on OpenStreetMap to drop your exact pin
           </div>
@@ -119,7 +119,8 @@ function FooterCoordinates({ pin }: { readonly pin: GeoPoint }): ReactElement {
   const text = formatPickerFooter(pin);
   const comma = text.indexOf(', ');
   return (
-    <span className="osm-pin-picker-coords">
+    // Read out whenever the pin moves: a rider who cannot see the map hears where it is.
+    <span className="osm-pin-picker-coords" aria-live="polite">
       <span>{text.slice(0, comma + 1)}</span> <span>{text.slice(comma + 2)}</span>
     </span>
   );

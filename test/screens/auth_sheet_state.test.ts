@@ -230,6 +230,22 @@ describe('MobileAuthSheetState', () => {
       expect(state.getSnapshot()).toBe(shown);
     });
 
+    it.each([
+      ['success', true],
+      ['failure', false],
+    ] as const)('a later %s is handed on only when it signed the rider in', async (_c, ok) => {
+      const request = deferred<AuthResult>();
+      const fake = { login: () => request.promise, register: vi.fn() };
+      const late = vi.fn<(user: MobileUser) => void>();
+      const state = new MobileAuthSheetState(fake, vi.fn(), 'Zavri Rider', late);
+      const pending = state.submit();
+      state.dispose();
+      if (ok) request.resolve(result);
+      else request.reject(new ApiException(401, 'x'));
+      await pending;
+      expect(late.mock.calls).toEqual(ok ? [[rider]] : []);
+    });
+
     it('a press after the sheet is gone sends nothing, even after its view mounts again', async () => {
       const { state, api } = sheet();
       state.dispose();

@@ -155,15 +155,17 @@ describe('POD photo', () => {
     expect(podUploadFileName(path)).toBe(name);
   });
 
-  it('sets the busy flag only once a file is chosen', async () => {
+  it('is busy from the tap on, before the picker yields its file', async () => {
     const { state, client, picker } = await started([ship('a')]);
     const choice = deferred<PickedImage | null>();
     picker.next = () => choice.promise;
     const upload = deferred<UploadedMediaResult>();
     client.uploadMediaFile.mockReturnValueOnce(upload.promise);
+    const status = state._status;
     const done = state._captureAndUploadPodPhoto('gallery');
-    await settle();
-    expect(state._uploading).toBe(false);
+    // The picker may still be preparing a large file: nothing may start a delivery now.
+    expect(state._uploading).toBe(true);
+    expect(state._status).toBe(status);
     choice.resolve(picked('/x/y.jpg'));
     await settle();
     expect(state._uploading).toBe(true);
@@ -174,13 +176,14 @@ describe('POD photo', () => {
     expect(state._podPhotoUrl).toBe(''); // an empty URL is kept; the client leaves it out
   });
 
-  it('a cancelled picker changes nothing', async () => {
-    const { state, client, picker, changes } = await started([ship('a')]);
-    picker.next = async () => null;
-    changes.mockClear();
+  it('a cancelled picker ends not busy, with the status, photo and upload untouched', async () => {
+    const { state, client, picker } = await started([ship('a')]);
     await state._captureAndUploadPodPhoto('camera');
-    expect(changes).not.toHaveBeenCalled();
-    expect(client.uploadMediaFile).not.toHaveBeenCalled();
+    const before = state.getSnapshot();
+    picker.next = async () => null;
+    await state._captureAndUploadPodPhoto('camera');
+    expect(state.getSnapshot()).toEqual(before);
+    expect(client.uploadMediaFile).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -273,6 +276,80 @@ describe('POD photo', () => {
     expect(state._podPhotoUrl).toBe(url);
   });
 });
+describe('the photo proves the delivery of the shipment selected at its tap', () => {
+  const A = ship('a', [1, 2]);
+  const B = ship('b', [3, 4]);
+  const URL_A = 'https://media.test/pod/1.webp';
+
+  it('an upload that ends after the rider moved on belongs to the first shipment', async () => {
+    const { state, client } = await started([A, B]);
+    const upload = deferred<UploadedMediaResult>();
+    client.uploadMediaFile.mockReturnValueOnce(upload.promise);
+    const done = state._captureAndUploadPodPhoto('camera');
+    await settle();
+    state.selectShipment(B);
+    upload.resolve(new UploadedMediaResult({ fullUrl: URL_A, thumbUrl: '' }));
+    await done;
+    expect(state._podPhotoShipmentId).toBe('a');
+    // Its banner shows with its own shipment only.
+    expect(state.podPhotoFor(state._selectedShipmentId)).toBeNull();
+    state.selectShipment(A);
+    expect(state.podPhotoFor(state._selectedShipmentId)).toBe(URL_A);
+  });
+
+  it('another shipment’s delivery goes without it and leaves it for its own', async () => {
+    const { state, client } = await started([A, B]);
+    await state._captureAndUploadPodPhoto('camera'); // for A, refused at the door later
+    state.selectShipment(B);
+    state.setOtpText('222222');
+    await state._verifyLiveOtp();
+    expect(nth(client.verifyDeliveryOtp.mock.calls, 0)).toEqual(['b', '222222', undefined, 3, 4]);
+    expect(state._podPhotoUrl).toBe(URL_A);
+
+    state.selectShipment(A);
+    state.setOtpText('111111');
+    await state._verifyLiveOtp();
+    expect(nth(client.verifyDeliveryOtp.mock.calls, 1)).toEqual(['a', '111111', URL_A, 1, 2]);
+    expect(state._podPhotoUrl).toBeNull();
+    expect(state._podPhotoShipmentId).toBeNull();
+  });
+});
+
+describe('what screen readers are told', () => {
+  // The fake backend's reloads answer with an empty queue.
+  const EMPTY = 'No active deliveries assigned to Asha Rider right now.';
+
+  it.each([
+    [
+      'a delivery',
+      (s: RiderMobileScreenState) => {
+        s.setOtpText('123456');
+        return s._verifyLiveOtp();
+      },
+      'Delivered! Status: DELIVERED • Escrow Ledger Tx: LTX-9',
+    ],
+    [
+      'a milestone',
+      (s: RiderMobileScreenState) => s._pushMilestone('a', 'PICKED_UP'),
+      'Shipment updated to PICKED_UP.',
+    ],
+  ] as const)('the result of %s outlasts the reload that follows it', async (_c, act, text) => {
+    const { state } = await started([ship('a')]);
+    await act(state);
+    expect(state._status).toBe(EMPTY);
+    expect(state.getSnapshot().outcome).toBe(text);
+  });
+
+  it('a failed reload, and a refresh of its own, are outcomes themselves', async () => {
+    const { state, client } = await started([ship('a')]);
+    client.fetchRiderShipments.mockRejectedValueOnce(new Error('offline'));
+    await state._pushMilestone('a', 'PICKED_UP');
+    expect(state.getSnapshot().outcome).toBe('Could not fetch shipments: Error: offline');
+    await state._loadShipments();
+    expect(state.getSnapshot().outcome).toBe(EMPTY);
+  });
+});
+
 describe('GPS pin', () => {
   it.each([
     {

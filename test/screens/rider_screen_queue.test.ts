@@ -2,7 +2,12 @@
 // can take, milestones, signing in and out.
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../src/core/api_client.ts';
-import { RiderShipment, UploadedMediaResult, type JsonObject } from '../../src/core/models.ts';
+import {
+  MobileUser,
+  RiderShipment,
+  UploadedMediaResult,
+  type JsonObject,
+} from '../../src/core/models.ts';
 import { deferred } from '../support/deferred.ts';
 import {
   BASE,
@@ -200,9 +205,59 @@ describe('sign-in and sign-out', () => {
     });
     client.fetchRiderShipments.mockResolvedValueOnce([ship('a')]);
     await state._handleAuth();
-    expect(showAuthSheet).toHaveBeenCalledWith(sheetContext, client);
+    expect(showAuthSheet).toHaveBeenCalledWith(sheetContext, client, expect.any(Function));
     expect(state._user).toBe(RIDER);
     expect(state._shipments).toHaveLength(1);
+  });
+
+  describe('a sign-in that succeeds after its sheet was dismissed', () => {
+    /** Opens the sheet, which the rider dismisses; returns the sheet's late-success hook. */
+    async function dismissedSheet(env: ReturnType<typeof setup>) {
+      let late: ((user: typeof RIDER) => void) | undefined;
+      env.showAuthSheet.mockImplementationOnce(async (_ctx, _api, onLate) => {
+        late = onLate;
+        return null;
+      });
+      await env.state._handleAuth();
+      if (!late) throw new Error('no late sign-in hook');
+      return late;
+    }
+
+    it('shows the rider and loads the queue, as the stored tokens would at the next start', async () => {
+      const env = setup({ token: null });
+      env.state.initState();
+      await settle();
+      const late = await dismissedSheet(env);
+      expect(env.state._user).toBeNull();
+      env.client.accessToken = 'late';
+      env.client.fetchRiderShipments.mockResolvedValueOnce([ship('a')]);
+      late(RIDER);
+      await settle();
+      expect(env.state._user).toBe(RIDER);
+      expect(env.state._shipments).toHaveLength(1);
+    });
+
+    it.each([
+      ['another rider is shown by then', true, 'other'],
+      ['the client holds no tokens', false, null],
+    ] as const)('changes nothing when %s', async (_case, signedIn, token) => {
+      const env = setup({ token: null });
+      env.state.initState();
+      await settle();
+      const late = await dismissedSheet(env);
+      const other = MobileUser.fromJson({ id: 'u2', fullName: 'Other' });
+      if (signedIn) {
+        env.showAuthSheet.mockImplementationOnce(async () => other);
+        env.client.accessToken = 'other';
+        await env.state._handleAuth();
+      }
+      env.client.accessToken = token;
+      env.client.fetchRiderShipments.mockClear();
+      late(RIDER);
+      await settle();
+      expect(env.state._user).toBe(signedIn ? other : null);
+      expect(env.client.fetchRiderShipments).not.toHaveBeenCalled();
+    });
   });
 
   it('a sheet closed without a user changes nothing', async () => {
