@@ -140,39 +140,48 @@ test('each card is named by its shipment, and its buttons say which one they act
   }
 });
 
-test('a clamped text opens by keyboard and says whether it is open', async ({ page }) => {
-  const long = `Plot ${'9'.repeat(4)} ${'Kariakoo Market Lane '.repeat(12)}`;
-  await page.route(
-    (url) => url.pathname === QUEUE_PATH,
-    async (route) => {
-      const response = await route.fetch();
-      const list = (await response.json()) as {
-        subOrder: { parentOrder: { shippingAddressJson: { streetAddress?: string } } };
-      }[];
-      // The first shipment's drop address, in the backend's shape.
-      if (list[0]) list[0].subOrder.parentOrder.shippingAddressJson.streetAddress = long;
-      await route.fulfill({ response, json: list });
-    },
-  );
-  await signIn(page);
-  const line = page
-    .locator('.rider-card')
-    .first()
-    .locator('.rider-card-line', { hasText: 'Drop:' });
-  await expect(line).toHaveAttribute('aria-expanded', 'false');
-  await expect(line).toHaveRole('button');
-  const folded = (await line.boundingBox())?.height ?? 0;
-  await line.focus();
-  await page.keyboard.press('Enter');
-  await expect(line).toHaveAttribute('aria-expanded', 'true');
-  expect((await line.boundingBox())?.height ?? 0).toBeGreaterThan(folded * 1.5);
-  await page.keyboard.press(' ');
-  await expect(line).toHaveAttribute('aria-expanded', 'false');
-  // A text that fits is no control at all.
-  await expect(
-    page.locator('.rider-card').first().locator('.rider-card-line', { hasText: 'Pickup:' }),
-  ).not.toHaveAttribute('role', 'button');
-});
+for (const webView of ['current', 'without checkVisibility (before Chromium 105)'] as const) {
+  test(`a clamped text opens by keyboard and says whether it is open, ${webView}`, async ({
+    page,
+  }) => {
+    if (webView !== 'current') {
+      await page.addInitScript(() => {
+        Reflect.deleteProperty(Element.prototype, 'checkVisibility');
+      });
+    }
+    const long = `Plot ${'9'.repeat(4)} ${'Kariakoo Market Lane '.repeat(12)}`;
+    await page.route(
+      (url) => url.pathname === QUEUE_PATH,
+      async (route) => {
+        const response = await route.fetch();
+        const list = (await response.json()) as {
+          subOrder: { parentOrder: { shippingAddressJson: { streetAddress?: string } } };
+        }[];
+        // The first shipment's drop address, in the backend's shape.
+        if (list[0]) list[0].subOrder.parentOrder.shippingAddressJson.streetAddress = long;
+        await route.fulfill({ response, json: list });
+      },
+    );
+    await signIn(page);
+    const line = page
+      .locator('.rider-card')
+      .first()
+      .locator('.rider-card-line', { hasText: 'Drop:' });
+    await expect(line).toHaveAttribute('aria-expanded', 'false');
+    await expect(line).toHaveRole('button');
+    const folded = (await line.boundingBox())?.height ?? 0;
+    await line.focus();
+    await page.keyboard.press('Enter');
+    await expect(line).toHaveAttribute('aria-expanded', 'true');
+    expect((await line.boundingBox())?.height ?? 0).toBeGreaterThan(folded * 1.5);
+    await page.keyboard.press(' ');
+    await expect(line).toHaveAttribute('aria-expanded', 'false');
+    // A text that fits is no control at all.
+    await expect(
+      page.locator('.rider-card').first().locator('.rider-card-line', { hasText: 'Pickup:' }),
+    ).not.toHaveAttribute('role', 'button');
+  });
+}
 
 test.describe('by keyboard alone, CPU x6', () => {
   test.beforeEach(async ({ page }) => {

@@ -48,7 +48,12 @@ let observer: ResizeObserver | undefined;
 
 function markAll(elements: readonly HTMLElement[]): void {
   const laidOut = elements.filter(
-    (el) => el.isConnected && el.checkVisibility({ contentVisibilityAuto: true }),
+    (el) =>
+      el.isConnected &&
+      // Before Chromium 105 there is no asking: every text is measured, at the price of
+      // laying out the parts of the queue that are off screen.
+      (typeof el.checkVisibility !== 'function' ||
+        el.checkVisibility({ contentVisibilityAuto: true })),
   );
   // All sizes first, then the changes, so the browser lays out once.
   const cut = laidOut.map(isCut);
