@@ -109,15 +109,6 @@ function hideFailedTile(event: SyntheticEvent<HTMLImageElement>): void {
   event.currentTarget.style.visibility = 'hidden';
 }
 
-/**
- * A tile is drawn once it has loaded, from transparent: the card's tiles arrive after the
- * first screen's own content by design (they wait for start-up), and this keeps them from
- * counting as that screen's largest paint.
- */
-function showLoadedTile(event: SyntheticEvent<HTMLImageElement>): void {
-  event.currentTarget.style.opacity = '1';
-}
-
 export function OsmTileView(props: OsmTileViewProps): ReactElement {
   const { center, zoom, markerColor, markerSize } = props;
   const ref = useRef<HTMLDivElement>(null);
@@ -144,8 +135,7 @@ export function OsmTileView(props: OsmTileViewProps): ReactElement {
             height={256}
             draggable={false}
             decoding="async"
-            style={{ left: `${tile.left}px`, top: `${tile.top}px`, opacity: 0 }}
-            onLoad={showLoadedTile}
+            style={{ left: `${tile.left}px`, top: `${tile.top}px` }}
             onError={hideFailedTile}
           />
         ))}
