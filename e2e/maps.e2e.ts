@@ -403,17 +403,20 @@ test.describe('map preview and pin picker', () => {
     const shown = parseFooter((await footer(page).textContent()) ?? '');
     expectNear(shown, second, 3e-5);
 
-    // The marker went to the tap, centred on it; the map itself stayed where it opened.
-    const markerBox = await marker.boundingBox();
-    const mapBox = await map.boundingBox();
-    expect(markerAtStart && markerBox && mapBox).toBeTruthy();
-    if (markerBox && mapBox) {
-      expect(markerBox.width).toBeCloseTo(44, 0);
-      const markerX = markerBox.x + markerBox.width / 2 - (mapBox.x + mapBox.width / 2);
-      const markerY = markerBox.y + markerBox.height / 2 - (mapBox.y + mapBox.height / 2);
-      expect(Math.abs(markerX - 90)).toBeLessThanOrEqual(1);
-      expect(Math.abs(markerY + 70)).toBeLessThanOrEqual(1);
-    }
+    // The marker went to the tap, centred on it; the map itself stayed where it opened. The
+    // footer is written by the render after the tap, the marker moved by an effect after it.
+    expect(markerAtStart).toBeTruthy();
+    await expect
+      .poll(async () => {
+        const [markerBox, mapBox] = [await marker.boundingBox(), await map.boundingBox()];
+        if (!markerBox || !mapBox) return Infinity;
+        const x = markerBox.x + markerBox.width / 2 - (mapBox.x + mapBox.width / 2);
+        const y = markerBox.y + markerBox.height / 2 - (mapBox.y + mapBox.height / 2);
+        // How far the marker's centre is from the second tap, in pixels.
+        return Math.max(Math.abs(x - 90), Math.abs(y + 70));
+      })
+      .toBeLessThanOrEqual(1);
+    expect((await marker.boundingBox())?.width ?? 0).toBeCloseTo(44, 0);
 
     await picker(page).getByRole('button', { name: 'Confirm Pin' }).click();
     await sheetGone(page);
