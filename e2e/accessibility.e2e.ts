@@ -2,6 +2,7 @@
 // every state of the screen and its sheets.
 import type { Locator, Page } from '@playwright/test';
 import {
+  expectCaptionAt,
   RIDER_NAME,
   SYNCED,
   VERIFY_LABEL,
@@ -273,9 +274,7 @@ test.describe('by keyboard alone, CPU x6', () => {
     await tabTo(page, 'Confirm Pin');
     await page.keyboard.press('Enter');
     await expect(picker).toHaveCount(0);
-    await expect(page.locator('.osm-mini-preview-caption')).toContainText(
-      `(${(lat ?? 0).toFixed(4)}, ${(lng ?? 0).toFixed(4)})`,
-    );
+    await expectCaptionAt(page, lat ?? NaN, lng ?? NaN);
   });
 });
 

@@ -5,6 +5,7 @@
 import type { Page } from '@playwright/test';
 import { expect, resetSandbox, sandboxOtps, test } from './support/fixtures.ts';
 import {
+  expectCaptionAt,
   BANNER_PREFIX,
   RIDER_EMAIL,
   RIDER_NAME,
@@ -304,8 +305,7 @@ test('a verify answered after 10 s: busy meanwhile, the rider keeps working', as
   const moved = /^GPS: (-?\d+\.\d+), (-?\d+\.\d+)$/.exec((await footer.textContent()) ?? '');
   if (!moved) throw new Error('unreadable footer');
   await sheet.getByRole('button', { name: 'Confirm Pin' }).click();
-  const movedCaption = `(${Number(moved[1]).toFixed(4)}, ${Number(moved[2]).toFixed(4)})`;
-  await expect(caption(page)).toContainText(movedCaption);
+  await expectCaptionAt(page, Number(moved[1]), Number(moved[2]));
   expect(Date.now() - started).toBeLessThan(10_000);
   await expect(busy).toBeDisabled();
 
@@ -320,5 +320,5 @@ test('a verify answered after 10 s: busy meanwhile, the rider keeps working', as
   await expect(banner(page)).toHaveCount(0);
   await expect(otpField(page)).toHaveValue('');
   // The pin moved during the request stays where the rider put it.
-  await expect(caption(page)).toContainText(movedCaption);
+  await expectCaptionAt(page, Number(moved[1]), Number(moved[2]));
 });

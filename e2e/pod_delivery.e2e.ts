@@ -2,6 +2,7 @@
 // photo scaled and uploaded, the buyer's code, and the failures on that road.
 import type { FileChooser, Page } from '@playwright/test';
 import {
+  expectCaptionAt,
   BANNER_PREFIX,
   SYNCED,
   banner,
@@ -75,8 +76,9 @@ test('the whole road of one delivery', async ({ page }) => {
   expect(lat).toBeGreaterThan(-6.7469); // north of the drop
   expect(lng).toBeGreaterThan(39.2793); // and east of it
   await sheet.getByRole('button', { name: 'Confirm Pin' }).click();
+  await expectCaptionAt(page, lat, lng);
   await expect(page.locator('.osm-mini-preview-caption')).toHaveText(
-    `Drop: ZVR-SO-TZ-0001-01 (${lat.toFixed(4)}, ${lng.toFixed(4)})`,
+    /^Drop: ZVR-SO-TZ-0001-01 \(-?\d+\.\d{4}, -?\d+\.\d{4}\)$/,
   );
 
   // A camera-sized photo from the gallery is scaled, uploaded at once and shown.
@@ -112,9 +114,7 @@ test('the whole road of one delivery', async ({ page }) => {
   await expect(first.locator('.rider-chip')).toHaveText('DELIVERED');
   await expect(first.getByRole('button')).toHaveCount(1);
   // The pin stays where the rider put it.
-  await expect(page.locator('.osm-mini-preview-caption')).toContainText(
-    `(${lat.toFixed(4)}, ${lng.toFixed(4)})`,
-  );
+  await expectCaptionAt(page, lat, lng);
 });
 
 test('a wrong code is refused and stays in the field', async ({ page }) => {

@@ -23,6 +23,23 @@ export const card = (page: Page, trackingNumber: string): Locator =>
   page.locator('.rider-card', { hasText: `(${trackingNumber})` });
 export const authSheet = (page: Page): Locator => page.locator('dialog.zr-sheet').last();
 
+/**
+ * Waits until the preview's caption shows the pin read from the picker's footer. The footer
+ * gives 5 places and the caption 4, each rounded from the pin itself, so rounding the
+ * footer's figure again can differ in the last place: the values are compared instead.
+ */
+export async function expectCaptionAt(page: Page, lat: number, lng: number): Promise<void> {
+  await expect
+    .poll(async () => {
+      const shown = /\((-?\d+\.\d{4}), (-?\d+\.\d{4})\)$/.exec(
+        (await caption(page).textContent()) ?? '',
+      );
+      if (!shown) return Infinity;
+      return Math.max(Math.abs(Number(shown[1]) - lat), Math.abs(Number(shown[2]) - lng));
+    })
+    .toBeLessThanOrEqual(0.000051);
+}
+
 /** A text field of the sign-in sheet. */
 export function sheetField(sheet: Locator, label: string): Locator {
   return sheet.getByLabel(label, { exact: true });
