@@ -350,6 +350,42 @@ test.describe('map preview and pin picker', () => {
     expect(fetched).toHaveLength(3);
   });
 
+  test.describe("the library's files wait for the preview's first tiles, signed out", () => {
+    for (const [name, tileMs, stalled] of [
+      ['tiles over a slow line', 900, false],
+      ['tiles that never come', 0, true],
+    ] as const) {
+      test(name, async ({ page }) => {
+        const started = Date.now();
+        const tilesDone: number[] = [];
+        const library: number[] = [];
+        page.on('request', (request) => {
+          if (/map_library|maplibre-gl-worker/.test(request.url())) library.push(Date.now());
+        });
+        page.on('requestfinished', (request) => {
+          if (tileUrlPattern().test(request.url())) tilesDone.push(Date.now());
+        });
+        await page.route(tileUrlPattern(), async (route) => {
+          if (stalled) return; // left unanswered
+          await new Promise((resolve) => setTimeout(resolve, tileMs));
+          await route.continue();
+        });
+        await page.goto('/');
+        await expect(preview(page)).toBeInViewport();
+        await expect.poll(() => library.length, { timeout: 15_000 }).toBeGreaterThan(0);
+        if (stalled) {
+          // A stalled line does not keep the picker's library away for good.
+          expect(Math.min(...library) - started).toBeLessThan(10_000);
+        } else {
+          await expect(preview(page).locator('img.osm-tile').first()).toBeVisible();
+          const tiles = await preview(page).locator('img.osm-tile').count();
+          await expect.poll(() => tilesDone.length).toBeGreaterThanOrEqual(tiles);
+          expect(Math.min(...library)).toBeGreaterThanOrEqual(Math.max(...tilesDone));
+        }
+      });
+    }
+  });
+
   test('a tap while the map is still coming moves the pin, and the map opens with it', async ({
     page,
   }) => {

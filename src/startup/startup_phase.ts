@@ -24,7 +24,8 @@ export function markStartupDone(): void {
 
 /**
  * Keeps deferred work from starting while the screen does heavy work of its own (such as
- * putting a long queue into the page); call the returned function when that work is over.
+ * putting a long queue into the page, or the preview's first tiles on their way); call the
+ * returned function when that work is over.
  */
 export function holdDeferredWork(): () => void {
   if (holds === 0 && startupDone) gate = new Promise<void>((resolve) => (openGate = resolve));

@@ -4,7 +4,7 @@
 // osm_map_style.ts.
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { loadOnce } from '../helpers/load_once.ts';
-import { whenStartupOver } from '../startup/startup_phase.ts';
+import { startupOver, whenStartupOver } from '../startup/startup_phase.ts';
 
 export type MapLibreModule = typeof import('./map_library.ts');
 
@@ -118,9 +118,13 @@ export function prepareMapLibreWhenIdle(): () => void {
   const cancelWait = whenStartupOver(() => {
     cancelIdle = whenIdle(() => {
       if (cancelled) return;
-      void prefetchMapLibre().then(() => {
-        if (!cancelled && !webGlMissing) runWhenQuiet();
-      });
+      // The gate again: work taken up since it opened (the preview's first tiles on their
+      // way, a long queue going into the page) comes before the library's files.
+      void startupOver()
+        .then(() => (cancelled ? undefined : prefetchMapLibre()))
+        .then(() => {
+          if (!cancelled && !webGlMissing) runWhenQuiet();
+        });
     }, IDLE_TIMEOUT_MS);
   });
   return () => {

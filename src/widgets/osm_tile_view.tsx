@@ -15,7 +15,8 @@ import {
 import { location } from './icons.ts';
 import { tileUrlTemplate } from '../config/build_settings.ts';
 import { Icon } from './m3_controls.tsx';
-import { whenStartupOver } from '../startup/startup_phase.ts';
+import { afterNextPaint } from '../helpers/after_next_paint.ts';
+import { holdDeferredWork, whenStartupOver } from '../startup/startup_phase.ts';
 import { OSM_CREDIT } from './osm_map_style.ts';
 import { isMappablePosition, tilesCovering, tileUrl, type GeoPoint } from '../geo/osm_geo.ts';
 import './osm_map.css';
@@ -67,31 +68,61 @@ function useSize(ref: React.RefObject<HTMLElement | null>): Size | null {
   return size;
 }
 
+/** How long the first tiles keep deferred work waiting at most, should they stall. */
+const FIRST_TILES_HOLD_MS = 4000;
+
+/** Holds deferred work until the returned function is called, or for FIRST_TILES_HOLD_MS. */
+function holdForFirstTiles(): () => void {
+  const release = holdDeferredWork();
+  const timer = setTimeout(release, FIRST_TILES_HOLD_MS);
+  return () => {
+    clearTimeout(timer);
+    release();
+  };
+}
+
 /**
  * True once the first screen has its data and the element is on or near the screen: the
  * tiles then neither compete with the sign-in or queue requests nor load for a card that the
- * rider has not scrolled to.
+ * rider has not scrolled to. A view that starts so keeps the deferred work (the map library's
+ * half a megabyte among it) in `firstTiles` until useHoldUntilDrawn lets it go: on a slow line
+ * the first tiles are the largest thing on the first screen, and the library fetched beside
+ * them would take half the line from them.
  */
-function useStartedNearScreen(ref: React.RefObject<HTMLElement | null>): boolean {
+function useStartedNearScreen(
+  ref: React.RefObject<HTMLElement | null>,
+  firstTiles: React.RefObject<(() => void) | null>,
+): boolean {
   const [started, setStarted] = useState(false);
   useEffect(() => {
     if (started) return;
     let observer: IntersectionObserver | undefined;
+    const letGo = (): void => {
+      firstTiles.current?.();
+      firstTiles.current = null;
+    };
     const cancelWait = whenStartupOver(() => {
+      // Taken at once: what else the gate lets through runs in tasks of its own, later.
+      firstTiles.current = holdForFirstTiles();
       const element = ref.current;
       try {
         observer = new IntersectionObserver(
           (entries) => {
-            if (!entries.some((entry) => entry.isIntersecting)) return;
+            if (!entries.some((entry) => entry.isIntersecting)) {
+              // Off screen: its tiles come when the rider scrolls to it, holding nothing.
+              letGo();
+              return;
+            }
             observer?.disconnect();
             setStarted(true);
           },
           { rootMargin: NEAR_SCREEN_MARGIN },
         );
         if (element) observer.observe(element);
+        else letGo();
       } catch {
-        // No way to tell where the card is (or no element yet): show the tiles now. This runs
-        // inside whatever ended start-up, which must not fail because of it.
+        // No way to tell where the card is: show the tiles now. This runs inside whatever
+        // ended start-up, which must not fail because of it.
         observer = undefined;
         setStarted(true);
       }
@@ -100,9 +131,47 @@ function useStartedNearScreen(ref: React.RefObject<HTMLElement | null>): boolean
       cancelWait();
       observer?.disconnect();
     };
-  }, [ref, started]);
+  }, [ref, firstTiles, started]);
   return started;
 }
+
+/**
+ * Lets go of the first tiles' hold once they are decoded (or failed) and the frame with them
+ * has been painted; the tiles of a later centre hold nothing.
+ */
+function useHoldUntilDrawn(
+  pane: React.RefObject<HTMLElement | null>,
+  firstTiles: React.RefObject<(() => void) | null>,
+  drawn: string,
+): void {
+  useEffect(() => {
+    if (!firstTiles.current) return;
+    let cancelled = false;
+    let cancelPaint: () => void = () => undefined;
+    const images = Array.from(pane.current?.getElementsByTagName('img') ?? []);
+    void Promise.allSettled(images.map((image) => image.decode())).then(() => {
+      if (cancelled) return;
+      cancelPaint = afterNextPaint(() => {
+        firstTiles.current?.();
+        firstTiles.current = null;
+      });
+    });
+    return () => {
+      cancelled = true;
+      cancelPaint();
+    };
+  }, [pane, firstTiles, drawn]);
+  // A view taken away before its tiles were drawn holds nothing any more.
+  useEffect(
+    () => () => {
+      firstTiles.current?.();
+      firstTiles.current = null;
+    },
+    [firstTiles],
+  );
+}
+
+const tileUrlOf = (tile: Parameters<typeof tileUrl>[1]): string => tileUrl(tileUrlTemplate, tile);
 
 /** A tile that could not load leaves its square to the panel underneath, with no broken icon. */
 function hideFailedTile(event: SyntheticEvent<HTMLImageElement>): void {
@@ -113,23 +182,26 @@ export function OsmTileView(props: OsmTileViewProps): ReactElement {
   const { center, zoom, markerColor, markerSize } = props;
   const ref = useRef<HTMLDivElement>(null);
   const size = useSize(ref);
-  const started = useStartedNearScreen(ref);
+  const firstTiles = useRef<(() => void) | null>(null);
+  const pane = useRef<HTMLDivElement>(null);
+  const started = useStartedNearScreen(ref, firstTiles);
   const tiles =
     started && size && isMappablePosition(center.latitude, center.longitude)
       ? tilesCovering(center, zoom, size.width, size.height)
       : [];
+  useHoldUntilDrawn(pane, firstTiles, started ? `started ${tiles.map(tileUrlOf).join(' ')}` : '');
 
   const className = ['osm-map', 'osm-tile-view', props.className].filter(Boolean).join(' ');
   return (
     <div ref={ref} className={className} data-map-mode={started ? 'tiles' : 'pending'}>
       <div className="osm-map-panel" />
-      <div className="osm-tile-pane" aria-hidden="true">
+      <div ref={pane} className="osm-tile-pane" aria-hidden="true">
         {tiles.map((tile) => (
           <img
             // The unwrapped column: a view wider than the world shows a tile twice.
             key={`${tile.z}/${tile.column}/${tile.y}`}
             className="osm-tile"
-            src={tileUrl(tileUrlTemplate, tile)}
+            src={tileUrlOf(tile)}
             alt=""
             width={256}
             height={256}
