@@ -18,7 +18,13 @@ import { Icon } from './m3_controls.tsx';
 import { afterNextPaint } from '../helpers/after_next_paint.ts';
 import { holdDeferredWork, whenStartupOver } from '../startup/startup_phase.ts';
 import { OSM_CREDIT } from './osm_map_style.ts';
-import { isMappablePosition, tilesCovering, tileUrl, type GeoPoint } from '../geo/osm_geo.ts';
+import {
+  isMappablePosition,
+  tilesCovering,
+  tileUrl,
+  type GeoPoint,
+  type PlacedTile,
+} from '../geo/osm_geo.ts';
 import './osm_map.css';
 
 export interface OsmTileViewProps {
@@ -71,14 +77,21 @@ function useSize(ref: React.RefObject<HTMLElement | null>): Size | null {
 /** How long the first tiles keep deferred work waiting at most, should they stall. */
 const FIRST_TILES_HOLD_MS = 4000;
 
-/** Holds deferred work until the returned function is called, or for FIRST_TILES_HOLD_MS. */
-function holdForFirstTiles(): () => void {
+type FirstTilesHold = React.RefObject<(() => void) | null>;
+
+/** Holds deferred work in `hold` until letGo(hold), or for FIRST_TILES_HOLD_MS. */
+function holdForFirstTiles(hold: FirstTilesHold): void {
   const release = holdDeferredWork();
   const timer = setTimeout(release, FIRST_TILES_HOLD_MS);
-  return () => {
+  hold.current = () => {
     clearTimeout(timer);
     release();
   };
+}
+
+function letGo(hold: FirstTilesHold): void {
+  hold.current?.();
+  hold.current = null;
 }
 
 /**
@@ -91,26 +104,22 @@ function holdForFirstTiles(): () => void {
  */
 function useStartedNearScreen(
   ref: React.RefObject<HTMLElement | null>,
-  firstTiles: React.RefObject<(() => void) | null>,
+  firstTiles: FirstTilesHold,
 ): boolean {
   const [started, setStarted] = useState(false);
   useEffect(() => {
     if (started) return;
     let observer: IntersectionObserver | undefined;
-    const letGo = (): void => {
-      firstTiles.current?.();
-      firstTiles.current = null;
-    };
     const cancelWait = whenStartupOver(() => {
       // Taken at once: what else the gate lets through runs in tasks of its own, later.
-      firstTiles.current = holdForFirstTiles();
+      holdForFirstTiles(firstTiles);
       const element = ref.current;
       try {
         observer = new IntersectionObserver(
           (entries) => {
             if (!entries.some((entry) => entry.isIntersecting)) {
               // Off screen: its tiles come when the rider scrolls to it, holding nothing.
-              letGo();
+              letGo(firstTiles);
               return;
             }
             observer?.disconnect();
@@ -119,7 +128,7 @@ function useStartedNearScreen(
           { rootMargin: NEAR_SCREEN_MARGIN },
         );
         if (element) observer.observe(element);
-        else letGo();
+        else letGo(firstTiles);
       } catch {
         // No way to tell where the card is: show the tiles now. This runs inside whatever
         // ended start-up, which must not fail because of it.
@@ -141,7 +150,7 @@ function useStartedNearScreen(
  */
 function useHoldUntilDrawn(
   pane: React.RefObject<HTMLElement | null>,
-  firstTiles: React.RefObject<(() => void) | null>,
+  firstTiles: FirstTilesHold,
   drawn: string,
 ): void {
   useEffect(() => {
@@ -151,10 +160,7 @@ function useHoldUntilDrawn(
     const images = Array.from(pane.current?.getElementsByTagName('img') ?? []);
     void Promise.allSettled(images.map((image) => image.decode())).then(() => {
       if (cancelled) return;
-      cancelPaint = afterNextPaint(() => {
-        firstTiles.current?.();
-        firstTiles.current = null;
-      });
+      cancelPaint = afterNextPaint(() => letGo(firstTiles));
     });
     return () => {
       cancelled = true;
@@ -162,16 +168,10 @@ function useHoldUntilDrawn(
     };
   }, [pane, firstTiles, drawn]);
   // A view taken away before its tiles were drawn holds nothing any more.
-  useEffect(
-    () => () => {
-      firstTiles.current?.();
-      firstTiles.current = null;
-    },
-    [firstTiles],
-  );
+  useEffect(() => () => letGo(firstTiles), [firstTiles]);
 }
 
-const tileUrlOf = (tile: Parameters<typeof tileUrl>[1]): string => tileUrl(tileUrlTemplate, tile);
+const tileUrlOf = (tile: PlacedTile): string => tileUrl(tileUrlTemplate, tile);
 
 /** A tile that could not load leaves its square to the panel underneath, with no broken icon. */
 function hideFailedTile(event: SyntheticEvent<HTMLImageElement>): void {
