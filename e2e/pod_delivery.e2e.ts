@@ -236,7 +236,11 @@ test.describe('the photo proves its own shipment’s delivery', () => {
     const url = ((await banner(page).textContent()) ?? '').slice(BANNER_PREFIX.length);
 
     await verify.tap();
-    await expect(status(page)).toHaveText(/^Delivered! Status: DELIVERED/, { timeout: 15_000 });
+    // The outcome line, not the status: the reload's text replaces "Delivered! …" there within
+    // a few frames, which a slow poll can miss.
+    await expect(page.locator('.rider-outcome')).toHaveText(/^Delivered! Status: DELIVERED/, {
+      timeout: 15_000,
+    });
     expect(sent).toHaveLength(1);
     expect(sent[0]?.['podPhotoUrl']).toBe(url);
   });
