@@ -5,6 +5,8 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawRequest, startSandbox, type Sandbox } from './sandbox_fixture.ts';
 
@@ -16,6 +18,15 @@ function openSocket(sb: Sandbox, from: string): Promise<Socket> {
     socket.once('error', reject);
   });
 }
+
+/**
+ * A full garbage collection, so a memory figure counts what is still held, not the chunks
+ * already written out and not yet collected (which made the figure swing by tens of MB).
+ */
+const collectGarbage: () => void = (() => {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+})();
 
 const closed = (socket: Socket) =>
   new Promise<void>((resolve) => {
@@ -97,6 +108,7 @@ describe('pending uploads', () => {
       `Content-Length: ${body.length}\r\n\r\n`;
     const held = 1024;
     const uploads = 12;
+    collectGarbage();
     const before = process.memoryUsage().arrayBuffers;
     const sockets: Socket[] = [];
     for (let n = 0; n < uploads; n += 1) {
@@ -116,6 +128,7 @@ describe('pending uploads', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(written()).toBeGreaterThanOrEqual(uploads * 9 * 1024 * 1024);
+    collectGarbage();
     const grown = process.memoryUsage().arrayBuffers - before;
     // Buffering them whole would be 12 × 9.5 MB = 114 MB.
     expect(grown).toBeLessThan(30 * 1024 * 1024);
