@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawRequest, startSandbox, type Sandbox } from './sandbox_fixture.ts';
+import { photoForm, rawRequest, startSandbox, type Sandbox } from './sandbox_fixture.ts';
 
 function openSocket(sb: Sandbox, from: string): Promise<Socket> {
   const { port } = new URL(sb.base);
@@ -97,14 +97,11 @@ describe('pending uploads', () => {
     const { accessToken } = await sb.login();
     const file = new Uint8Array(9.5 * 1024 * 1024);
     file.set([0xff, 0xd8, 0xff, 0xe0]);
-    const form = new FormData();
-    form.append('file', new Blob([file]), 'pod.jpg');
-    const encoded = new Request('http://localhost/', { method: 'POST', body: form });
-    const body = Buffer.from(await encoded.arrayBuffer());
+    const { contentType, body } = await photoForm(file);
     const head =
       `POST /v1/media/upload?folder=pod HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
       `Authorization: Bearer ${accessToken}\r\n` +
-      `Content-Type: ${encoded.headers.get('content-type') ?? ''}\r\n` +
+      `Content-Type: ${contentType}\r\n` +
       `Content-Length: ${body.length}\r\n\r\n`;
     const held = 1024;
     const uploads = 12;

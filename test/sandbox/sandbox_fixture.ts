@@ -110,10 +110,12 @@ export interface SignedInSandbox {
   token: string;
 }
 
-/** The tiny JPEG as a multipart body, for requests sent through rawRequest. */
-export async function photoForm(): Promise<{ contentType: string; body: Buffer }> {
+/** A photo (the tiny JPEG unless given) as a multipart body, for raw requests. */
+export async function photoForm(
+  photo: Uint8Array = tinyJpeg,
+): Promise<{ contentType: string; body: Buffer }> {
   const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(tinyJpeg)]), 'pod.jpg');
+  form.append('file', new Blob([new Uint8Array(photo)]), 'pod.jpg');
   const encoded = new Request('http://localhost/', { method: 'POST', body: form });
   return {
     contentType: encoded.headers.get('content-type') ?? '',
