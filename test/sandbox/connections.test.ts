@@ -19,14 +19,27 @@ function openSocket(sb: Sandbox, from: string): Promise<Socket> {
   });
 }
 
-/**
- * A full garbage collection, so a memory figure counts what is still held, not the chunks
- * already written out and not yet collected (which made the figure swing by tens of MB).
- */
-const collectGarbage: () => void = (() => {
+const collectGarbage = (() => {
   setFlagsFromString('--expose-gc');
   return runInNewContext('gc') as () => void;
 })();
+
+/**
+ * The memory held in array buffers once the garbage is gone: chunks already written out and not
+ * yet collected made the figure swing by tens of MB. V8 frees the buffers of a collection in the
+ * background, so it collects until the figure stops falling.
+ */
+async function heldArrayBuffers(): Promise<number> {
+  let held = Infinity;
+  for (let round = 0; round < 10; round += 1) {
+    collectGarbage();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const now = process.memoryUsage().arrayBuffers;
+    if (now >= held) break;
+    held = now;
+  }
+  return held;
+}
 
 const closed = (socket: Socket) =>
   new Promise<void>((resolve) => {
@@ -105,8 +118,7 @@ describe('pending uploads', () => {
       `Content-Length: ${body.length}\r\n\r\n`;
     const held = 1024;
     const uploads = 12;
-    collectGarbage();
-    const before = process.memoryUsage().arrayBuffers;
+    const before = await heldArrayBuffers();
     const sockets: Socket[] = [];
     for (let n = 0; n < uploads; n += 1) {
       const socket = await openSocket(sb, `127.0.8.${(n % 3) + 1}`);
@@ -125,8 +137,7 @@ describe('pending uploads', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(written()).toBeGreaterThanOrEqual(uploads * 9 * 1024 * 1024);
-    collectGarbage();
-    const grown = process.memoryUsage().arrayBuffers - before;
+    const grown = (await heldArrayBuffers()) - before;
     // Buffering them whole would be 12 × 9.5 MB = 114 MB.
     expect(grown).toBeLessThan(30 * 1024 * 1024);
     const answers = await Promise.all(
