@@ -15,7 +15,8 @@ const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const queueRequests = Number(process.argv[2] ?? 5000);
 const signInRequests = Number(process.argv[3] ?? 200);
 const crowdGuesses = Number(process.argv[4] ?? 120);
-const port = 18_000 + Math.floor(Math.random() * 2000);
+// SANDBOX_PORT picks the port, for a machine where others run servers of their own.
+const port = Number(process.env.SANDBOX_PORT) || 18_000 + Math.floor(Math.random() * 2000);
 const password = 'load-run-password';
 
 interface Sent {
