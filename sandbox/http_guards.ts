@@ -285,6 +285,34 @@ function hostRefusal(request: FastifyRequest): string | undefined {
   return undefined;
 }
 
+// Methods whose operations take a body, and so list 415 for one they cannot read.
+const bodyMethods = new Set(['POST', 'PATCH', 'PUT', 'DELETE']);
+
+/**
+ * HTTP/1.0 and 1.1 only: Node's parser lets "HTTP/2.0" and a request line without a version
+ * (HTTP/0.9) through, and answers them as if they were 1.1. A body must be framed by its length
+ * or by plain chunking, and arrive as it is: a compressed body ("Content-Encoding: gzip", or a
+ * coding before "chunked") would otherwise be read as plain bytes.
+ */
+function framingRefusal(request: FastifyRequest): HttpError | undefined {
+  const { httpVersion } = request.raw;
+  if (httpVersion !== '1.1' && httpVersion !== '1.0') {
+    return new HttpError(400, 'Only HTTP/1.1 and HTTP/1.0 requests are served');
+  }
+  const transfer = request.headers['transfer-encoding'];
+  if (transfer !== undefined && transfer.trim().toLowerCase() !== 'chunked') {
+    return new HttpError(400, 'Transfer-Encoding may only be "chunked"');
+  }
+  const content = request.headers['content-encoding'];
+  if (content !== undefined && content.trim().toLowerCase() !== 'identity') {
+    return new HttpError(
+      bodyMethods.has(request.method) ? 415 : 400,
+      'A request body must not be compressed: send it without Content-Encoding',
+    );
+  }
+  return undefined;
+}
+
 /**
  * Refuses requests that HTTP or CORS would otherwise answer with an empty or plain-text body, and
  * marks every answer as not to be cached (a media file says otherwise): answers are per rider
@@ -295,6 +323,11 @@ export function refuseMalformedRequests(
   reply: FastifyReply,
   done: (error?: Error) => void,
 ): void {
+  const refused = framingRefusal(request);
+  if (refused) {
+    done(refused);
+    return;
+  }
   if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
     done(new HttpError(400, 'The request has no Host header'));
     return;
