@@ -122,6 +122,7 @@ CREATE TABLE IF NOT EXISTS throttle_events (
   pending INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS throttle_events_by_key ON throttle_events (throttle_key, at);
+CREATE INDEX IF NOT EXISTS throttle_events_by_time ON throttle_events (at);
 -- Counts keyed by identifier, from before sign-ins were counted per account.
 DROP TABLE IF EXISTS login_failures;
 CREATE TABLE IF NOT EXISTS stores (

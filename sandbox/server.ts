@@ -27,6 +27,7 @@ import {
 import {
   defaultLoginThrottle,
   defaultRegisterThrottle,
+  pruneThrottle,
   type LoginThrottleSettings,
   type RegisterThrottleSettings,
 } from './throttle.ts';
@@ -229,6 +230,14 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
   const media = options.dataDir
     ? new DiskMediaStore(join(options.dataDir, 'media'))
     : new MemoryMediaStore();
+  if (media instanceof DiskMediaStore) {
+    const recorded = db.prepare('SELECT 1 FROM media_files WHERE folder = ? AND file_name = ?');
+    // No upload lasts longer than a request may take to arrive.
+    media.removeUnrecorded(
+      (folder, fileName) => recorded.get(folder, fileName) !== undefined,
+      Math.round(settings.requestTimeoutSeconds * 1000) * 2,
+    );
+  }
   // Without a data folder the uploads live in memory, whose room no file system tells.
   const freeSpace =
     options.freeSpace ?? (options.dataDir ? statfsFreeSpace : async () => Number.MAX_SAFE_INTEGER);
@@ -264,6 +273,7 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
     },
   };
   if (isEmpty(db)) seedDatabase(db, riderHashes, new Date(now()));
+  pruneThrottle(ctx);
 
   const app = Fastify({
     logger: false,

@@ -66,6 +66,18 @@ export interface LoginReservation {
 }
 
 /**
+ * Drops every counted attempt past the longest window, whatever its key: an identifier tried
+ * once and never again would otherwise keep its rows for ever.
+ */
+export function pruneThrottle(ctx: SandboxContext): void {
+  const { loginThrottle, registerThrottle } = ctx.settings;
+  const longest = Math.max(loginThrottle.windowSeconds, registerThrottle.windowSeconds);
+  ctx.db
+    .prepare('DELETE FROM throttle_events WHERE at <= ? AND pending = 0')
+    .run(ctx.now() - Math.round(longest * 1000));
+}
+
+/**
  * Counts one attempt under every limit, or throws 429 with Retry-After and `message(wait)` when
  * any of them is full. One synchronous transaction: nothing can slip in between check and count.
  */
@@ -80,6 +92,7 @@ function reserve(
   const windowMs = Math.round(windowSeconds * 1000);
   const since = now - windowMs;
   const ids = db.transaction((): bigint[] => {
+    pruneThrottle(ctx);
     let retryAtMs = 0;
     for (const { key, max } of limits) {
       db.prepare('DELETE FROM throttle_events WHERE throttle_key = ? AND at <= ?').run(key, since);
