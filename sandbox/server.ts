@@ -14,7 +14,7 @@ import { contractOperations, type ContractOperation, type JsonSchema } from './c
 import type { HandlerGroup, OperationHandler, SandboxContext, SandboxSettings } from './context.ts';
 import { isEmpty, openDatabase } from './database.ts';
 import { demoRiders, seedDatabase, shipmentOtps } from './seed.ts';
-import { HttpError, schemaErrorMessages, type SchemaError } from './errors.ts';
+import { HttpError, schemaErrorMessages, storageRefusal, type SchemaError } from './errors.ts';
 import { handlerGroupFactories } from './handlers/index.ts';
 import { authenticate } from './handlers/auth.ts';
 import {
@@ -81,6 +81,8 @@ export interface SandboxServerOptions {
   corsOrigins?: readonly string[];
   /** The contract to register from; absent means openapi.json (tests give a changed copy). */
   document?: JsonSchema;
+  /** Opens the database; tests hand in one whose writes fail as on a full disk. */
+  openDatabase?: typeof openDatabase;
   /** The clock, in milliseconds since the epoch (tests move it to expire tokens). */
   now?: () => number;
 }
@@ -226,7 +228,9 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
     ...(options.publicBaseUrl ? { publicBaseUrl: options.publicBaseUrl.replace(/\/+$/, '') } : {}),
   };
   if (options.dataDir) makePrivateFolder(options.dataDir);
-  const db = openDatabase(options.dataDir ? join(options.dataDir, 'sandbox.sqlite') : undefined);
+  const db = (options.openDatabase ?? openDatabase)(
+    options.dataDir ? join(options.dataDir, 'sandbox.sqlite') : undefined,
+  );
   const media = options.dataDir
     ? new DiskMediaStore(join(options.dataDir, 'media'))
     : new MemoryMediaStore();
@@ -492,6 +496,14 @@ function errorAnswer(error: FastifyError): {
   if (fixed) return { status: fixed[0], body: { message: fixed[1] }, headers: {} };
   if (error instanceof SyntaxError) {
     return { status: 400, body: { message: 'Request body is not valid JSON' }, headers: {} };
+  }
+  const storage = storageRefusal(error);
+  if (storage) {
+    return {
+      status: storage.statusCode,
+      body: { message: storage.messages },
+      headers: storage.headers,
+    };
   }
   if (error.validation) {
     const messages = schemaErrorMessages(

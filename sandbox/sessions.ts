@@ -3,6 +3,7 @@
 // renewal answer was lost may replay the token just rotated away once, within a short grace.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { SandboxContext } from './context.ts';
+import { storageRefusal } from './errors.ts';
 import { newToken, tokenHash } from './security.ts';
 
 export interface TokenPair {
@@ -144,7 +145,12 @@ export function startSession(ctx: SandboxContext, userId: string): TokenPair {
  * the renewal that issued it was received, and its refresh token may not be replayed.
  */
 export function noteAccessTokenUse(ctx: SandboxContext, sessionId: string): void {
-  ctx.db.prepare('UPDATE sessions SET current_used = 1 WHERE id = ?').run(sessionId);
+  try {
+    ctx.db.prepare('UPDATE sessions SET current_used = 1 WHERE id = ?').run(sessionId);
+  } catch (error) {
+    // A locked or full database must not stop a read: the mark is made at the token's next use.
+    if (!storageRefusal(error)) throw error;
+  }
 }
 
 export type RenewalOutcome =

@@ -4,7 +4,7 @@ import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import type { HandlerGroupFactory } from '../context.ts';
 import { signedInUser } from '../context.ts';
-import { HttpError } from '../errors.ts';
+import { HttpError, isStorageFull } from '../errors.ts';
 import type { MediaStore } from '../media_store.ts';
 import { noRoom, overQuota, type UploadRoom } from '../upload_space.ts';
 
@@ -191,20 +191,26 @@ export const mediaHandlers: HandlerGroupFactory = (ctx) => ({
           (file) => writeFilePart(ctx.media, folder, file, room, ctx.uploads.quotaBytes),
           (file) => ctx.media.remove(folder, file.fileName),
         );
-        ctx.db
-          .prepare(
-            `INSERT INTO media_files (id, folder, file_name, content_type, size_bytes, uploaded_by,
-               created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            `med-${randomUUID()}`,
-            folder,
-            received.fileName,
-            received.contentType,
-            received.size,
-            user.id,
-            new Date(ctx.now()).toISOString(),
-          );
+        try {
+          ctx.db
+            .prepare(
+              `INSERT INTO media_files (id, folder, file_name, content_type, size_bytes,
+                 uploaded_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(
+              `med-${randomUUID()}`,
+              folder,
+              received.fileName,
+              received.contentType,
+              received.size,
+              user.id,
+              new Date(ctx.now()).toISOString(),
+            );
+        } catch (error) {
+          // A file without its row would be served and counted against no quota.
+          await ctx.media.remove(folder, received.fileName);
+          throw isStorageFull(error) ? noRoom() : error;
+        }
         const fullUrl = `${ctx.publicOrigin()}/media/${folder}/${received.fileName}`;
         return { fullUrl, thumbUrl: `${fullUrl}?variant=thumb` };
       } finally {
