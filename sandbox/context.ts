@@ -27,6 +27,8 @@ export interface SandboxSettings {
   readonly publicBaseUrl?: string;
   /** Seconds a request may take to arrive whole before it is answered 408. */
   readonly requestTimeoutSeconds: number;
+  /** Seconds an answer may go unread (no byte taken by its client) before its connection ends. */
+  readonly responseTimeoutSeconds: number;
   /** Connections one client address may hold open at once. */
   readonly maxConnectionsPerAddress: number;
   /** Connections all addresses together may hold open; an idle one is closed for a new one. */
@@ -39,6 +41,8 @@ export interface SandboxSettings {
   readonly maxPasswordChecksPerAddress: number;
   /** Bytes of uploads one rider may keep stored. */
   readonly mediaQuotaBytes: number;
+  /** Uploads one rider may have in flight at once; one more answers 429. */
+  readonly maxUploadsInFlightPerRider: number;
   /** Bytes the disk keeps free for the database: an upload that would touch them is refused. */
   readonly diskReserveBytes: number;
 }

@@ -102,7 +102,7 @@ export function guardedServer(
       // A request without Host is answered in the API's own form (see refuseMalformedRequests).
       requireHostHeader: false,
     },
-    handler,
+    oneAtATime(handler, Math.round(settings.responseTimeoutSeconds * 1000)),
   );
   const open = new Map<string, number>();
   let total = 0;
@@ -195,6 +195,90 @@ export function guardedServer(
     res.end(body);
   });
   return server;
+}
+
+// Requests one connection may have waiting behind the one being answered; one more is
+// answered 429 and ends the connection.
+export const maxPipelinedRequests = 8;
+
+interface Pipeline {
+  busy: boolean;
+  refused: boolean;
+  readonly waiting: [IncomingMessage, ServerResponse][];
+}
+
+/**
+ * Hands a connection's requests to `handler` one at a time. Node parses pipelined requests as
+ * they arrive and emits them all at once, though their answers are sent in order: a photo's
+ * file would be opened for each, long before its answer could be written, and held until the
+ * ones before it were read. Here a request waits, parsed but untouched, until the answer before
+ * it is written, and a connection with more than a few waiting is refused.
+ *
+ * Once an answer has started, the client must keep reading it: an answer that makes no
+ * progress for `stallMs` (its client reads nothing, and the socket's buffers are full) ends the
+ * connection, so unread answers cannot hold connections and files for ever.
+ */
+function oneAtATime(
+  handler: (req: IncomingMessage, res: ServerResponse) => void,
+  stallMs: number,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  const pipelines = new WeakMap<Socket, Pipeline>();
+  const run = (line: Pipeline, req: IncomingMessage, res: ServerResponse) => {
+    line.busy = true;
+    const socket = req.socket;
+    // No limit while the request is worked on (a stall limit of the answer before is over).
+    socket.setTimeout(0);
+    const writeHead = res.writeHead;
+    // Armed once the answer starts: a request still being worked on (a hash waiting its turn)
+    // writes nothing, and must not count as stalled.
+    res.writeHead = function (this: ServerResponse, ...args: Parameters<typeof writeHead>) {
+      socket.setTimeout(stallMs);
+      return writeHead.apply(this, args);
+    } as typeof writeHead;
+    let done = false;
+    const next = () => {
+      if (done) return;
+      done = true;
+      line.busy = false;
+      const waiting = line.waiting.shift();
+      if (waiting && !socket.destroyed) run(line, ...waiting);
+    };
+    res.once('finish', next);
+    res.once('close', next);
+    handler(req, res);
+  };
+  return (req, res) => {
+    const socket = req.socket;
+    let line = pipelines.get(socket);
+    if (!line) {
+      line = { busy: false, refused: false, waiting: [] };
+      pipelines.set(socket, line);
+      socket.once('close', () => {
+        line?.waiting.splice(0);
+      });
+    }
+    if (line.refused) return;
+    if (!line.busy) {
+      run(line, req, res);
+    } else if (line.waiting.length < maxPipelinedRequests) {
+      line.waiting.push([req, res]);
+    } else {
+      // Answered in its turn, after the ones waiting; the requests after it are dropped with
+      // the connection.
+      line.refused = true;
+      const body = JSON.stringify({
+        message: 'Too many requests sent ahead on one connection. Try again in 1 second.',
+      });
+      res.writeHead(429, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': Buffer.byteLength(body),
+        'Cache-Control': 'no-store',
+        'Retry-After': '1',
+        Connection: 'close',
+      });
+      res.end(body);
+    }
+  };
 }
 
 /**

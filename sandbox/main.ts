@@ -9,10 +9,12 @@ import {
   defaultMaxConnectionsPerAddress,
   defaultMaxPasswordChecksPerAddress,
   defaultMaxSessionsPerUser,
+  defaultMaxUploadsInFlightPerRider,
   defaultMediaQuotaBytes,
   defaultPasswordHashConcurrency,
   defaultRefreshReuseGraceSeconds,
   defaultRequestTimeoutSeconds,
+  defaultResponseTimeoutSeconds,
   defaultSessionMaxLifetimeSeconds,
 } from './server.ts';
 import { defaultLoginThrottle, defaultRegisterThrottle } from './throttle.ts';
@@ -58,6 +60,10 @@ const app = await createSandboxServer({
     'SANDBOX_REQUEST_TIMEOUT_SECONDS',
     defaultRequestTimeoutSeconds,
   ),
+  responseTimeoutSeconds: numberSetting(
+    'SANDBOX_RESPONSE_TIMEOUT_SECONDS',
+    defaultResponseTimeoutSeconds,
+  ),
   maxConnectionsPerAddress: numberSetting(
     'SANDBOX_MAX_CONNECTIONS_PER_ADDRESS',
     defaultMaxConnectionsPerAddress,
@@ -73,6 +79,10 @@ const app = await createSandboxServer({
   ),
   mediaQuotaBytes: megabytes(
     numberSetting('SANDBOX_MEDIA_QUOTA_MB', defaultMediaQuotaBytes / megabyte, true),
+  ),
+  maxUploadsInFlightPerRider: numberSetting(
+    'SANDBOX_MAX_UPLOADS_PER_RIDER',
+    defaultMaxUploadsInFlightPerRider,
   ),
   diskReserveBytes: megabytes(
     numberSetting('SANDBOX_DISK_RESERVE_MB', defaultDiskReserveBytes / megabyte, true),

@@ -54,6 +54,8 @@ export interface SandboxServerOptions {
   registerThrottle?: Partial<RegisterThrottleSettings>;
   /** See SandboxSettings; default 30 s. */
   requestTimeoutSeconds?: number;
+  /** See SandboxSettings; default 30 s. */
+  responseTimeoutSeconds?: number;
   /** See SandboxSettings; default 64. */
   maxConnectionsPerAddress?: number;
   /** See SandboxSettings; default from the process's file limit, at most 1000. */
@@ -69,6 +71,8 @@ export interface SandboxServerOptions {
   maxPasswordChecksPerAddress?: number;
   /** See SandboxSettings; default 200 MB. */
   mediaQuotaBytes?: number;
+  /** See SandboxSettings; default 4. */
+  maxUploadsInFlightPerRider?: number;
   /** See SandboxSettings; default 64 MB. */
   diskReserveBytes?: number;
   /** Reads the free space of the data folder's file system (tests fake a full disk). */
@@ -125,11 +129,14 @@ export const defaultRefreshReuseGraceSeconds = 60;
 export const defaultMaxSessionsPerUser = 20;
 export const defaultSessionMaxLifetimeSeconds = 30 * 24 * 60 * 60;
 export const defaultRequestTimeoutSeconds = 30;
+export const defaultResponseTimeoutSeconds = 30;
 export const defaultMaxConnectionsPerAddress = 64;
 // Two hashes at once leave two of libuv's four threads to the file writes of uploads.
 export const defaultPasswordHashConcurrency = 2;
 export const defaultMaxPasswordChecksPerAddress = 16;
 export const defaultMediaQuotaBytes = 200 * 1024 * 1024;
+// The app sends one photo at a time; a few at once leave room for a retry beside a slow one.
+export const defaultMaxUploadsInFlightPerRider = 4;
 export const defaultDiskReserveBytes = 64 * 1024 * 1024;
 
 function positiveSeconds(name: string, value: number): number {
@@ -199,6 +206,10 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
       'requestTimeoutSeconds',
       options.requestTimeoutSeconds ?? defaultRequestTimeoutSeconds,
     ),
+    responseTimeoutSeconds: positiveSeconds(
+      'responseTimeoutSeconds',
+      options.responseTimeoutSeconds ?? defaultResponseTimeoutSeconds,
+    ),
     maxConnectionsPerAddress: positiveCount(
       'maxConnectionsPerAddress',
       options.maxConnectionsPerAddress ?? defaultMaxConnectionsPerAddress,
@@ -219,6 +230,10 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
     mediaQuotaBytes: nonNegativeCount(
       'mediaQuotaBytes',
       options.mediaQuotaBytes ?? defaultMediaQuotaBytes,
+    ),
+    maxUploadsInFlightPerRider: positiveCount(
+      'maxUploadsInFlightPerRider',
+      options.maxUploadsInFlightPerRider ?? defaultMaxUploadsInFlightPerRider,
     ),
     diskReserveBytes: nonNegativeCount(
       'diskReserveBytes',
@@ -260,7 +275,11 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
     settings,
     media,
     uploads: new UploadSpace(
-      { quotaBytes: settings.mediaQuotaBytes, reserveBytes: settings.diskReserveBytes },
+      {
+        quotaBytes: settings.mediaQuotaBytes,
+        reserveBytes: settings.diskReserveBytes,
+        inFlightPerRider: settings.maxUploadsInFlightPerRider,
+      },
       () => options.dataDir ?? '.',
       freeSpace,
       (rider) => (storedBy.get(rider) as { n: number }).n,

@@ -17,6 +17,8 @@ export const statfsFreeSpace: FreeSpaceReader = async (path) => {
 export interface UploadLimits {
   readonly quotaBytes: number;
   readonly reserveBytes: number;
+  /** Uploads one rider may have in flight at once. */
+  readonly inFlightPerRider: number;
 }
 
 /** The room one upload has taken, until `release`. */
@@ -29,9 +31,6 @@ export interface UploadRoom {
   /** The upload is over: its file is `kept` (and its row counts it) or removed. */
   release(kept: boolean): void;
 }
-
-// The app sends one photo at a time; a few at once leave room for a retry beside a slow one.
-export const maxUploadsInFlightPerRider = 4;
 
 const mib = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
 
@@ -72,7 +71,7 @@ export class UploadSpace {
   /** Room for one more upload of `rider`; 429 when the rider has the most in flight already. */
   async begin(rider: string): Promise<UploadRoom> {
     const mine = this.inFlight.get(rider) ?? { uploads: 0, bytes: 0, kept: 0 };
-    if (mine.uploads >= maxUploadsInFlightPerRider) throw tooManyUploads();
+    if (mine.uploads >= this.limits.inFlightPerRider) throw tooManyUploads();
     mine.uploads += 1;
     this.inFlight.set(rider, mine);
     let free: number;
@@ -90,13 +89,25 @@ export class UploadSpace {
     const disk = free - this.limits.reserveBytes;
     let taken = 0;
     let released = false;
+    // A refused upload's bytes are given back at once: its file is removed next, and another
+    // upload under way must not be refused for room that is about to be free.
+    const giveBack = () => {
+      this.freed += taken;
+      mine.bytes -= taken;
+      taken = 0;
+    };
     return {
       take: (bytes) => {
-        if (stored + mine.kept - keptBefore + mine.bytes + bytes > this.limits.quotaBytes) {
-          throw overQuota(this.limits.quotaBytes);
+        const refusal =
+          stored + mine.kept - keptBefore + mine.bytes + bytes > this.limits.quotaBytes
+            ? overQuota(this.limits.quotaBytes)
+            : this.received - receivedBefore - (this.freed - freedBefore) + bytes > disk
+              ? noRoom()
+              : undefined;
+        if (refusal) {
+          giveBack();
+          throw refusal;
         }
-        const arrivedSince = this.received - receivedBefore - (this.freed - freedBefore);
-        if (arrivedSince + bytes > disk) throw noRoom();
         this.received += bytes;
         mine.bytes += bytes;
         taken += bytes;
@@ -104,9 +115,12 @@ export class UploadSpace {
       release: (kept) => {
         if (released) return;
         released = true;
-        if (kept) mine.kept += taken;
-        else this.freed += taken;
-        mine.bytes -= taken;
+        if (kept) {
+          mine.kept += taken;
+          mine.bytes -= taken;
+        } else {
+          giveBack();
+        }
         this.end(rider, mine);
       },
     };
