@@ -39,6 +39,11 @@ export interface SandboxSettings {
   readonly passwordHashConcurrency: number;
   /** Password hashes one client address may have waiting or running at once. */
   readonly maxPasswordChecksPerAddress: number;
+  /**
+   * Password hashes one account (or identifier of none) may have waiting or running at once,
+   * from its familiar address and from elsewhere each.
+   */
+  readonly maxPasswordChecksPerAccount: number;
   /** Bytes of uploads one rider may keep stored. */
   readonly mediaQuotaBytes: number;
   /** Uploads one rider may have in flight at once; one more answers 429. */

@@ -7,6 +7,7 @@ import {
   createSandboxServer,
   defaultDiskReserveBytes,
   defaultMaxConnectionsPerAddress,
+  defaultMaxPasswordChecksPerAccount,
   defaultMaxPasswordChecksPerAddress,
   defaultMaxSessionsPerUser,
   defaultMaxUploadsInFlightPerRider,
@@ -76,6 +77,10 @@ const app = await createSandboxServer({
   maxPasswordChecksPerAddress: numberSetting(
     'SANDBOX_MAX_PASSWORD_CHECKS_PER_ADDRESS',
     defaultMaxPasswordChecksPerAddress,
+  ),
+  maxPasswordChecksPerAccount: numberSetting(
+    'SANDBOX_MAX_PASSWORD_CHECKS_PER_ACCOUNT',
+    defaultMaxPasswordChecksPerAccount,
   ),
   mediaQuotaBytes: megabytes(
     numberSetting('SANDBOX_MEDIA_QUOTA_MB', defaultMediaQuotaBytes / megabyte, true),

@@ -69,6 +69,8 @@ export interface SandboxServerOptions {
   passwordHashConcurrency?: number;
   /** See SandboxSettings; default 16. */
   maxPasswordChecksPerAddress?: number;
+  /** See SandboxSettings; default 8. */
+  maxPasswordChecksPerAccount?: number;
   /** See SandboxSettings; default 200 MB. */
   mediaQuotaBytes?: number;
   /** See SandboxSettings; default 4. */
@@ -134,6 +136,7 @@ export const defaultMaxConnectionsPerAddress = 64;
 // Two hashes at once leave two of libuv's four threads to the file writes of uploads.
 export const defaultPasswordHashConcurrency = 2;
 export const defaultMaxPasswordChecksPerAddress = 16;
+export const defaultMaxPasswordChecksPerAccount = 8;
 export const defaultMediaQuotaBytes = 200 * 1024 * 1024;
 // The app sends one photo at a time; a few at once leave room for a retry beside a slow one.
 export const defaultMaxUploadsInFlightPerRider = 4;
@@ -227,6 +230,10 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
       'maxPasswordChecksPerAddress',
       options.maxPasswordChecksPerAddress ?? defaultMaxPasswordChecksPerAddress,
     ),
+    maxPasswordChecksPerAccount: positiveCount(
+      'maxPasswordChecksPerAccount',
+      options.maxPasswordChecksPerAccount ?? defaultMaxPasswordChecksPerAccount,
+    ),
     mediaQuotaBytes: nonNegativeCount(
       'mediaQuotaBytes',
       options.mediaQuotaBytes ?? defaultMediaQuotaBytes,
@@ -287,6 +294,7 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
     passwordChecks: new HashQueue(
       settings.passwordHashConcurrency,
       settings.maxPasswordChecksPerAddress,
+      settings.maxPasswordChecksPerAccount,
     ),
     now,
     publicOrigin: () => settings.publicBaseUrl ?? (listening ??= listeningOrigin(app.server)),

@@ -126,7 +126,11 @@ function reserve(
       db.transaction(() => {
         const byId = db.prepare('DELETE FROM throttle_events WHERE rowid = ?');
         for (const id of ids) byId.run(id);
-        const byKey = db.prepare('DELETE FROM throttle_events WHERE throttle_key = ?');
+        // Attempts already decided only: one still being checked counts until it is, or a
+        // right password would let an address past its limit with wrong ones in flight.
+        const byKey = db.prepare(
+          'DELETE FROM throttle_events WHERE throttle_key = ? AND pending = 0',
+        );
         for (const key of clearKeys) byKey.run(key);
       })();
     },

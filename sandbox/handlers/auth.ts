@@ -1,11 +1,12 @@
 // Sign-in, registration, token renewal and the profile.
 import { randomUUID } from 'node:crypto';
+import type { FastifyReply } from 'fastify';
 import { parsePhoneNumberFromString } from 'libphonenumber-js/min';
 import type { SandboxContext, AuthenticatedUser, HandlerGroupFactory } from '../context.ts';
 import { signedInUser } from '../context.ts';
 import type { Db } from '../database.ts';
 import { HttpError, ValidationFailed } from '../errors.ts';
-import { HashLane } from '../hash_queue.ts';
+import { ClientGone, HashLane } from '../hash_queue.ts';
 import { passwordRefusal } from '../password_rules.ts';
 import {
   burnPasswordCheck,
@@ -162,6 +163,15 @@ function registerRuleMessages(body: Partial<RegisterBody>, schemaMessages: strin
   return messages;
 }
 
+/** Aborted when the request's client goes away before its answer is written. */
+function clientGone(reply: FastifyReply): AbortSignal {
+  const gone = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) gone.abort();
+  });
+  return gone.signal;
+}
+
 function isUniqueViolation(error: unknown): boolean {
   return (
     typeof error === 'object' &&
@@ -186,8 +196,14 @@ export const authHandlers: HandlerGroupFactory = (ctx) => {
   async function upgradeHash(user: UserRow, password: string, address: string): Promise<void> {
     let fresh: string;
     try {
-      fresh = await ctx.passwordChecks.run(address, HashLane.Familiar, busySignInMessage, () =>
-        hashPassword(password, ctx.settings.scryptCost),
+      fresh = await ctx.passwordChecks.run(
+        {
+          address,
+          account: `user:${user.id}`,
+          lane: HashLane.Familiar,
+          busyMessage: busySignInMessage,
+        },
+        () => hashPassword(password, ctx.settings.scryptCost),
       );
     } catch {
       return;
@@ -199,7 +215,7 @@ export const authHandlers: HandlerGroupFactory = (ctx) => {
 
   return {
     operations: {
-      async login(request) {
+      async login(request, reply) {
         const body = request.body as LoginBody;
         const identifier = normalizeIdentifier(body.identifier);
         const user = findUser(ctx.db, identifier);
@@ -208,14 +224,22 @@ export const authHandlers: HandlerGroupFactory = (ctx) => {
         const familiar = user !== undefined && user.last_sign_in_address === request.ip;
         const attempt = reserveLogin(ctx, account, request.ip, familiar);
         const cost = ctx.settings.scryptCost;
-        const lane = !user ? HashLane.Unknown : familiar ? HashLane.Familiar : HashLane.Account;
         let check: Promise<boolean>;
         try {
-          // The same answer, after the same work, for an unknown account and a wrong password.
-          check = ctx.passwordChecks.run(request.ip, lane, busySignInMessage, () =>
-            user
-              ? verifyPassword(body.password, user.password_hash)
-              : burnPasswordCheck(body.password, cost).then(() => false),
+          // The same answer, after the same work and the same wait, for an unknown account and
+          // a wrong password: only the account's own familiar address has a lane of its own.
+          check = ctx.passwordChecks.run(
+            {
+              address: request.ip,
+              account,
+              lane: familiar ? HashLane.Familiar : HashLane.Other,
+              busyMessage: busySignInMessage,
+              signal: clientGone(reply),
+            },
+            () =>
+              user
+                ? verifyPassword(body.password, user.password_hash)
+                : burnPasswordCheck(body.password, cost).then(() => false),
           );
         } catch (refused) {
           // Never checked, so not a failure of the password.
@@ -223,7 +247,8 @@ export const authHandlers: HandlerGroupFactory = (ctx) => {
           throw refused;
         }
         const matches = await check.catch((error: unknown) => {
-          attempt.keep();
+          if (error instanceof ClientGone) attempt.release();
+          else attempt.keep();
           throw error;
         });
         if (!user || !matches) {
@@ -239,7 +264,7 @@ export const authHandlers: HandlerGroupFactory = (ctx) => {
         return { ...startSession(ctx, user.id), user: userJson(user) };
       },
 
-      async register(request) {
+      async register(request, reply) {
         const messages = [...(request.schemaMessages ?? [])];
         const body = request.body as Partial<RegisterBody> | undefined;
         const isObject = typeof body === 'object' && body !== null && !Array.isArray(body);
@@ -261,14 +286,31 @@ export const authHandlers: HandlerGroupFactory = (ctx) => {
         try {
           // Hashed before the check, so "taken" costs what a new account costs and tells no one
           // by its speed which addresses belong to riders.
-          hashing = ctx.passwordChecks.run(request.ip, HashLane.Account, busyRegisterMessage, () =>
-            hashPassword(valid.password, ctx.settings.scryptCost),
+          hashing = ctx.passwordChecks.run(
+            {
+              address: request.ip,
+              account: `new:${email ?? phone ?? ''}`,
+              lane: HashLane.Other,
+              busyMessage: busyRegisterMessage,
+              signal: clientGone(reply),
+            },
+            () => hashPassword(valid.password, ctx.settings.scryptCost),
           );
         } catch (refused) {
           attempt.succeeded();
           throw refused;
         }
-        const passwordHash = await hashing.finally(() => attempt.keep());
+        const passwordHash = await hashing.then(
+          (hash) => {
+            attempt.keep();
+            return hash;
+          },
+          (error: unknown) => {
+            if (error instanceof ClientGone) attempt.succeeded();
+            else attempt.keep();
+            throw error;
+          },
+        );
         const taken = ctx.db
           .prepare('SELECT id FROM users WHERE email = ? OR phone = ?')
           .get(email, phone);
