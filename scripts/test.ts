@@ -51,10 +51,15 @@ interface Counts {
   skipped: number;
 }
 
-/** The counts a test step's report gives, or nothing when it wrote none (it never got going). */
+/** The counts a test step's report gives, or nothing when it wrote none, or not all of it. */
 function reportCounts(report: string): Counts | undefined {
   if (!existsSync(report)) return undefined;
-  const json = JSON.parse(readFileSync(report, 'utf8'));
+  let json;
+  try {
+    json = JSON.parse(readFileSync(report, 'utf8'));
+  } catch {
+    return undefined;
+  }
   if (report === vitestReport) {
     return {
       passed: json.numPassedTests ?? 0,
