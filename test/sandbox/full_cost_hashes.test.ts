@@ -22,10 +22,10 @@ import {
 const roomFor = await hashAllowance(defaultScryptCost);
 
 describe('password hashes at the default cost', () => {
-  // The two demo riders' hashes at start-up, then three sign-ins.
+  // The two demo riders' hashes at start-up, then two sign-ins.
   it(
     'are made at N = 2^17, r = 8, p = 1, and the demo password signs in',
-    { timeout: roomFor(5) },
+    { timeout: roomFor(4) },
     async () => {
       const dir = mkdtempSync(join(tmpdir(), 'zavri-passwords-'));
       const sb = await startSandbox({
