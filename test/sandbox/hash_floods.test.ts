@@ -10,6 +10,7 @@ import { ClientGone, HashLane, HashQueue, type HashRequest } from '../../sandbox
 import { defaultRegisterThrottle, reserveLogin } from '../../sandbox/throttle.ts';
 import {
   demoPassword,
+  hashAllowance,
   postFrom,
   rider1,
   rider2,
@@ -25,6 +26,9 @@ const loginThrottle = {
   maxFailuresPerAccount: 100_000,
   maxFailuresPerAddress: 100_000,
 };
+
+// Each test's time allowance, in hashes measured as the file starts.
+const allowance = await hashAllowance(scryptCost);
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -106,46 +110,54 @@ describe('floods of right sign-ins at the attacker’s own account', () => {
         await flooding;
         expect(rider.value.status).toBe(200);
         expect(registration.value.status).toBe(200);
-        // The hashes already running, and a turn or two.
-        expect(rider.ms).toBeLessThan(6 * hashMs);
-        expect(registration.ms).toBeLessThan(6 * hashMs);
+        // The hashes already running, a turn or two, and a machine busy with the flood: some
+        // two to five hashes' time here, where waiting behind the flood was forty and more.
+        expect(rider.ms).toBeLessThan(8 * hashMs);
+        expect(registration.ms).toBeLessThan(8 * hashMs);
       } finally {
         await sb.close();
       }
     },
-    60_000,
+    allowance(400),
   );
 });
 
 describe('a wrong password while a crowd keeps the queue busy', () => {
-  it('takes as long at a real identifier as at a made-up one', async () => {
-    const sb = await startSandbox({ scryptCost, loginThrottle });
-    try {
-      const hashMs = await hashTime(sb, '127.0.24.1');
-      let done = false;
-      // Guesses at identifiers of no account, six at a time from each of ten addresses.
-      const workers = Array.from({ length: 60 }, (_, n) => ({
-        send: () => signIn(sb, `nobody-${n}@zavri.example`, 'guess-guess', `127.0.25.${n % 10}`),
-      }));
-      const crowd = flood(workers, () => done, 5000, hashMs / 4);
-      await pause(5 * hashMs);
-      const real: number[] = [];
-      const madeUp: number[] = [];
-      for (let i = 0; i < 3; i += 1) {
-        real.push((await timed(() => signIn(sb, rider1.email, 'wrong-guess', '127.0.26.1'))).ms);
-        madeUp.push(
-          (await timed(() => signIn(sb, `made-up-${i}@zavri.example`, 'wrong-guess', '127.0.26.1')))
-            .ms,
-        );
+  it(
+    'takes as long at a real identifier as at a made-up one',
+    async () => {
+      const sb = await startSandbox({ scryptCost, loginThrottle });
+      try {
+        const hashMs = await hashTime(sb, '127.0.24.1');
+        let done = false;
+        // Guesses at identifiers of no account, six at a time from each of ten addresses.
+        const workers = Array.from({ length: 60 }, (_, n) => ({
+          send: () => signIn(sb, `nobody-${n}@zavri.example`, 'guess-guess', `127.0.25.${n % 10}`),
+        }));
+        const crowd = flood(workers, () => done, 5000, hashMs / 4);
+        await pause(5 * hashMs);
+        const real: number[] = [];
+        const madeUp: number[] = [];
+        for (let i = 0; i < 3; i += 1) {
+          real.push((await timed(() => signIn(sb, rider1.email, 'wrong-guess', '127.0.26.1'))).ms);
+          madeUp.push(
+            (
+              await timed(() =>
+                signIn(sb, `made-up-${i}@zavri.example`, 'wrong-guess', '127.0.26.1'),
+              )
+            ).ms,
+          );
+        }
+        done = true;
+        await crowd;
+        // Within the noise of a hash or two; a lane behind the crowd would be tens of hashes.
+        expect(Math.abs(median(real) - median(madeUp))).toBeLessThan(2 * hashMs);
+      } finally {
+        await sb.close();
       }
-      done = true;
-      await crowd;
-      // Within the noise of a hash or two; a lane behind the crowd would be tens of hashes.
-      expect(Math.abs(median(real) - median(madeUp))).toBeLessThan(2 * hashMs);
-    } finally {
-      await sb.close();
-    }
-  }, 60_000);
+    },
+    allowance(400),
+  );
 });
 
 describe('the hash queue', () => {
