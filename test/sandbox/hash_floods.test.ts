@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { SandboxContext } from '../../sandbox/context.ts';
 import { openDatabase } from '../../sandbox/database.ts';
 import { ClientGone, HashLane, HashQueue, type HashRequest } from '../../sandbox/hash_queue.ts';
-import { defaultRegisterThrottle, reserveLogin } from '../../sandbox/throttle.ts';
+import { reserveLogin } from '../../sandbox/throttle.ts';
 import {
   demoPassword,
   hashAllowance,
@@ -62,6 +62,27 @@ async function hashTime(sb: Sandbox, from: string): Promise<number> {
 }
 
 /**
+ * The demo rider's sign-in and a registration, each from a new address of `from`, at once and
+ * timed; `besideTwo` first starts two sign-ins from elsewhere, which hash meanwhile.
+ */
+async function riderAndRegistration(
+  sb: Sandbox,
+  from: readonly [string, string],
+  n: number,
+  besideTwo: boolean,
+) {
+  const two = besideTwo
+    ? [1, 2].map((k) => signIn(sb, rider2.email, demoPassword, `127.0.28.${n * 2 + k}`))
+    : [];
+  const [rider, registration] = await Promise.all([
+    timed(() => signIn(sb, rider1.email, demoPassword, from[0])),
+    timed(() => postFrom(sb.base, from[1], '/v1/auth/register', newRider(n))),
+  ]);
+  await Promise.all(two);
+  return { rider, registration };
+}
+
+/**
  * Keeps `workers` sign-ins going, each sending the next once answered, until `stop` says so or
  * `most` have been sent (the bound, should nothing ever stop it).
  */
@@ -92,6 +113,21 @@ describe('floods of right sign-ins at the attacker’s own account', () => {
       const sb = await startSandbox({ scryptCost, loginThrottle });
       try {
         const hashMs = await hashTime(sb, '127.0.22.1');
+        // The most they should wait: beside two sign-ins already hashing, on this machine as
+        // it is now. The slower of two tries.
+        let baseline = { rider: 0, registration: 0 };
+        for (let n = 0; n < 2; n += 1) {
+          const beside = await riderAndRegistration(
+            sb,
+            [`127.0.29.${n + 1}`, `127.0.29.${n + 11}`],
+            10 + n,
+            true,
+          );
+          baseline = {
+            rider: Math.max(baseline.rider, beside.rider.ms),
+            registration: Math.max(baseline.registration, beside.registration.ms),
+          };
+        }
         const own = newRider(1);
         const registered = await postFrom(sb.base, floodAddress(0), '/v1/auth/register', own);
         expect(registered.status).toBe(200);
@@ -102,18 +138,21 @@ describe('floods of right sign-ins at the attacker’s own account', () => {
         const flooding = flood(workers, () => done, 2000, hashMs / 4);
         // Well into the flood: many hashes queued and running.
         await pause(5 * hashMs);
-        const [rider, registration] = await Promise.all([
-          timed(() => signIn(sb, rider1.email, demoPassword, '127.0.23.1')),
-          timed(() => postFrom(sb.base, '127.0.23.2', '/v1/auth/register', newRider(2))),
-        ]);
+        const { rider, registration } = await riderAndRegistration(
+          sb,
+          ['127.0.23.1', '127.0.23.2'],
+          2,
+          false,
+        );
         done = true;
         await flooding;
         expect(rider.value.status).toBe(200);
         expect(registration.value.status).toBe(200);
-        // The hashes already running, a turn or two, and a machine busy with the flood: some
-        // two to five hashes' time here, where waiting behind the flood was forty and more.
-        expect(rider.ms).toBeLessThan(8 * hashMs);
-        expect(registration.ms).toBeLessThan(8 * hashMs);
+        // The hashes already running and a turn or two: about the baseline (0.5 to 3 times it
+        // here, the machine now busy with the flood too). Behind the flood it was ten times the
+        // baseline from many addresses, two hundred from one.
+        expect(rider.ms).toBeLessThan(5 * baseline.rider);
+        expect(registration.ms).toBeLessThan(5 * baseline.registration);
       } finally {
         await sb.close();
       }
@@ -241,7 +280,7 @@ describe('a right sign-in at an account', () => {
           maxFailuresPerAddress: 100,
           windowSeconds: 900,
         },
-        registerThrottle: defaultRegisterThrottle,
+        registerThrottle: { maxPerAddress: 10, windowSeconds: 3600 },
       },
     } as unknown as SandboxContext;
     try {
