@@ -1,12 +1,11 @@
 // What a request meets before any route: the HTTP server's own limits (a request timeout, open
 // connections per address) and the answers, in the API's one error form, to requests too broken
 // or too odd for a route.
-import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { SandboxSettings } from './context.ts';
+import type { SandboxSettings } from './settings.ts';
 import { HttpError } from './errors.ts';
 
 /**
@@ -327,24 +326,6 @@ function hostOf(url: string): URL | undefined {
   } catch {
     return undefined;
   }
-}
-
-/**
- * The cap on open connections when no setting says: half of what the process's file limit
- * leaves after a margin for the database and its journal, since every connection may hold a
- * photo being written or read as well. Node raises its soft limit to the hard one at start;
- * Linux says what that is, elsewhere a modest number stands in.
- */
-export function defaultMaxConnections(): number {
-  let limits = '';
-  try {
-    limits = readFileSync('/proc/self/limits', 'utf8');
-  } catch {
-    return 500;
-  }
-  const files = Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1]);
-  if (!Number.isFinite(files)) return 500;
-  return Math.max(16, Math.min(1000, Math.floor((files - 64) / 2)));
 }
 
 /**

@@ -11,7 +11,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { contractOperations, type ContractOperation, type JsonSchema } from './contract.ts';
-import type { HandlerGroup, OperationHandler, SandboxContext, SandboxSettings } from './context.ts';
+import type { HandlerGroup, OperationHandler, SandboxContext } from './context.ts';
 import { isEmpty, openDatabase } from './database.ts';
 import { demoRiders, seedDatabase, shipmentOtps } from './seed.ts';
 import { HttpError, schemaErrorMessages, storageRefusal, type SchemaError } from './errors.ts';
@@ -19,64 +19,30 @@ import { handlerGroupFactories } from './handlers/index.ts';
 import { authenticate } from './handlers/auth.ts';
 import {
   answerClientError,
-  defaultMaxConnections,
   guardedServer,
   listeningOrigin,
   refuseMalformedRequests,
 } from './http_guards.ts';
-import {
-  defaultLoginThrottle,
-  defaultRegisterThrottle,
-  pruneThrottle,
-  type LoginThrottleSettings,
-  type RegisterThrottleSettings,
-} from './throttle.ts';
+import { pruneThrottle } from './throttle.ts';
+import { numberSettings, type NumberOptions, type SandboxSettings } from './settings.ts';
 import { DiskMediaStore, MemoryMediaStore } from './media_store.ts';
 import { defaultScryptCost, hashPassword, type ScryptCost } from './security.ts';
 import { HashQueue } from './hash_queue.ts';
 import { statfsFreeSpace, UploadSpace, type FreeSpaceReader } from './upload_space.ts';
 import { privateFolderMode } from './media_store.ts';
 
-export interface SandboxServerOptions {
+/**
+ * A server's options: every setting of settings.ts (each left out keeps its default), and what
+ * only a program or a test hands in.
+ */
+export interface SandboxServerOptions extends NumberOptions {
   /** Folder for the database and the uploads; absent means an in-memory database. */
   dataDir?: string;
-  accessTtlSeconds: number;
-  refreshTtlSeconds: number;
-  /** See SandboxSettings; default 60 s, 0 turns the grace off. */
-  refreshReuseGraceSeconds?: number;
-  /** See SandboxSettings; default 20. */
-  maxSessionsPerUser?: number;
-  /** See SandboxSettings; default 30 days. */
-  sessionMaxLifetimeSeconds?: number;
-  /** Limits of failed sign-ins; each one left out keeps its default. */
-  loginThrottle?: Partial<LoginThrottleSettings>;
-  /** Limits of registrations; each one left out keeps its default. */
-  registerThrottle?: Partial<RegisterThrottleSettings>;
-  /** See SandboxSettings; default 30 s. */
-  requestTimeoutSeconds?: number;
-  /** See SandboxSettings; default 30 s. */
-  responseTimeoutSeconds?: number;
-  /** See SandboxSettings; default 64. */
-  maxConnectionsPerAddress?: number;
-  /** See SandboxSettings; default from the process's file limit, at most 1000. */
-  maxConnections?: number;
   /**
    * The scrypt cost of new password hashes; default N = 2^17, r = 8, p = 1. Only tests lower
    * it, to keep their hundreds of sign-ins quick; `npm start` has no way to.
    */
   scryptCost?: ScryptCost;
-  /** See SandboxSettings; default 2. */
-  passwordHashConcurrency?: number;
-  /** See SandboxSettings; default 16. */
-  maxPasswordChecksPerAddress?: number;
-  /** See SandboxSettings; default 8. */
-  maxPasswordChecksPerAccount?: number;
-  /** See SandboxSettings; default 200 MB. */
-  mediaQuotaBytes?: number;
-  /** See SandboxSettings; default 4. */
-  maxUploadsInFlightPerRider?: number;
-  /** See SandboxSettings; default 64 MB. */
-  diskReserveBytes?: number;
   /** Reads the free space of the data folder's file system (tests fake a full disk). */
   freeSpace?: FreeSpaceReader;
   demoPassword: string;
@@ -127,125 +93,10 @@ export const allowedHeaders = [
   'Idempotency-Key',
 ];
 
-export const defaultRefreshReuseGraceSeconds = 60;
-export const defaultMaxSessionsPerUser = 20;
-export const defaultSessionMaxLifetimeSeconds = 30 * 24 * 60 * 60;
-export const defaultRequestTimeoutSeconds = 30;
-export const defaultResponseTimeoutSeconds = 30;
-export const defaultMaxConnectionsPerAddress = 64;
-// Two hashes at once leave two of libuv's four threads to the file writes of uploads.
-export const defaultPasswordHashConcurrency = 2;
-export const defaultMaxPasswordChecksPerAddress = 16;
-export const defaultMaxPasswordChecksPerAccount = 8;
-export const defaultMediaQuotaBytes = 200 * 1024 * 1024;
-// The app sends one photo at a time; a few at once leave room for a retry beside a slow one.
-export const defaultMaxUploadsInFlightPerRider = 4;
-export const defaultDiskReserveBytes = 64 * 1024 * 1024;
-
-function positiveSeconds(name: string, value: number): number {
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
-  return value;
-}
-
-function nonNegativeSeconds(name: string, value: number): number {
-  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must not be negative`);
-  return value;
-}
-
-function nonNegativeCount(name: string, value: number): number {
-  if (!Number.isInteger(value) || value < 0)
-    throw new Error(`${name} must be a whole number of 0 or more`);
-  return value;
-}
-
-function positiveCount(name: string, value: number): number {
-  if (!Number.isInteger(value) || value < 1)
-    throw new Error(`${name} must be a whole number of 1 or more`);
-  return value;
-}
-
-function loginThrottleSettings(given: Partial<LoginThrottleSettings>): LoginThrottleSettings {
-  const s = { ...defaultLoginThrottle, ...given };
-  return {
-    maxFailuresPerAccountAddress: positiveCount(
-      'maxFailuresPerAccountAddress',
-      s.maxFailuresPerAccountAddress,
-    ),
-    maxFailuresPerAccount: positiveCount('maxFailuresPerAccount', s.maxFailuresPerAccount),
-    maxFailuresPerAddress: positiveCount('maxFailuresPerAddress', s.maxFailuresPerAddress),
-    windowSeconds: positiveSeconds('windowSeconds', s.windowSeconds),
-  };
-}
-
-function registerThrottleSettings(
-  given: Partial<RegisterThrottleSettings>,
-): RegisterThrottleSettings {
-  const s = { ...defaultRegisterThrottle, ...given };
-  return {
-    maxPerAddress: positiveCount('registerMaxPerAddress', s.maxPerAddress),
-    windowSeconds: positiveSeconds('registerWindowSeconds', s.windowSeconds),
-  };
-}
-
 export async function createSandboxServer(options: SandboxServerOptions): Promise<FastifyInstance> {
   const settings: SandboxSettings = {
-    accessTtlSeconds: positiveSeconds('accessTtlSeconds', options.accessTtlSeconds),
-    refreshTtlSeconds: positiveSeconds('refreshTtlSeconds', options.refreshTtlSeconds),
-    refreshReuseGraceSeconds: nonNegativeSeconds(
-      'refreshReuseGraceSeconds',
-      options.refreshReuseGraceSeconds ?? defaultRefreshReuseGraceSeconds,
-    ),
-    maxSessionsPerUser: positiveCount(
-      'maxSessionsPerUser',
-      options.maxSessionsPerUser ?? defaultMaxSessionsPerUser,
-    ),
-    sessionMaxLifetimeSeconds: positiveSeconds(
-      'sessionMaxLifetimeSeconds',
-      options.sessionMaxLifetimeSeconds ?? defaultSessionMaxLifetimeSeconds,
-    ),
-    loginThrottle: loginThrottleSettings(options.loginThrottle ?? {}),
-    registerThrottle: registerThrottleSettings(options.registerThrottle ?? {}),
-    requestTimeoutSeconds: positiveSeconds(
-      'requestTimeoutSeconds',
-      options.requestTimeoutSeconds ?? defaultRequestTimeoutSeconds,
-    ),
-    responseTimeoutSeconds: positiveSeconds(
-      'responseTimeoutSeconds',
-      options.responseTimeoutSeconds ?? defaultResponseTimeoutSeconds,
-    ),
-    maxConnectionsPerAddress: positiveCount(
-      'maxConnectionsPerAddress',
-      options.maxConnectionsPerAddress ?? defaultMaxConnectionsPerAddress,
-    ),
-    maxConnections: positiveCount(
-      'maxConnections',
-      options.maxConnections ?? defaultMaxConnections(),
-    ),
+    ...numberSettings(options),
     scryptCost: options.scryptCost ?? defaultScryptCost,
-    passwordHashConcurrency: positiveCount(
-      'passwordHashConcurrency',
-      options.passwordHashConcurrency ?? defaultPasswordHashConcurrency,
-    ),
-    maxPasswordChecksPerAddress: positiveCount(
-      'maxPasswordChecksPerAddress',
-      options.maxPasswordChecksPerAddress ?? defaultMaxPasswordChecksPerAddress,
-    ),
-    maxPasswordChecksPerAccount: positiveCount(
-      'maxPasswordChecksPerAccount',
-      options.maxPasswordChecksPerAccount ?? defaultMaxPasswordChecksPerAccount,
-    ),
-    mediaQuotaBytes: nonNegativeCount(
-      'mediaQuotaBytes',
-      options.mediaQuotaBytes ?? defaultMediaQuotaBytes,
-    ),
-    maxUploadsInFlightPerRider: positiveCount(
-      'maxUploadsInFlightPerRider',
-      options.maxUploadsInFlightPerRider ?? defaultMaxUploadsInFlightPerRider,
-    ),
-    diskReserveBytes: nonNegativeCount(
-      'diskReserveBytes',
-      options.diskReserveBytes ?? defaultDiskReserveBytes,
-    ),
     demoPassword: options.demoPassword,
     ...(options.publicBaseUrl ? { publicBaseUrl: options.publicBaseUrl.replace(/\/+$/, '') } : {}),
   };

@@ -4,37 +4,6 @@
 import type { SandboxContext } from './context.ts';
 import { HttpError } from './errors.ts';
 
-export interface LoginThrottleSettings {
-  /** Failures at one account from one address: stops that address, not the rider's own phone. */
-  readonly maxFailuresPerAccountAddress: number;
-  /**
-   * Failures at one account from everywhere but the address it last signed in from: stops
-   * guessing spread over many addresses without locking the rider's own phone out.
-   */
-  readonly maxFailuresPerAccount: number;
-  /** Failures from one address at any accounts: stops one address trying many accounts. */
-  readonly maxFailuresPerAddress: number;
-  readonly windowSeconds: number;
-}
-
-export interface RegisterThrottleSettings {
-  /** Registration attempts (new or taken) from one address within the window. */
-  readonly maxPerAddress: number;
-  readonly windowSeconds: number;
-}
-
-export const defaultLoginThrottle: LoginThrottleSettings = {
-  maxFailuresPerAccountAddress: 5,
-  maxFailuresPerAccount: 100,
-  maxFailuresPerAddress: 50,
-  windowSeconds: 15 * 60,
-};
-
-export const defaultRegisterThrottle: RegisterThrottleSettings = {
-  maxPerAddress: 10,
-  windowSeconds: 60 * 60,
-};
-
 /** "15 minutes", "1 minute", "40 seconds", "2 hours": the wait as a rider reads it. */
 export function waitInWords(seconds: number): string {
   const unit = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
