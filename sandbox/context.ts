@@ -28,9 +28,22 @@ export interface SandboxContext {
   publicOrigin(): string;
   /** Puts the demo data back, dropping everything made since. */
   reset(): Promise<void>;
+  /** The user of a bearer token's header: the hook of every operation that needs a sign-in. */
+  authenticate(header: string | undefined): AuthenticatedUser;
 }
 
 export type OperationHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
+/**
+ * An operation whose handler combines the schema's messages (in `request.schemaMessages`) with
+ * rules of its own that a schema cannot say, instead of being answered 422 before it runs.
+ */
+export interface ValidatingOperation {
+  readonly handler: OperationHandler;
+  readonly combinesSchemaMessages: true;
+}
+
+export type Operation = OperationHandler | ValidatingOperation;
 
 /**
  * One group of handlers, keyed by the operationId of the OpenAPI document. `install` may add
@@ -38,7 +51,7 @@ export type OperationHandler = (request: FastifyRequest, reply: FastifyReply) =>
  * fault injector that intercepts requests).
  */
 export interface HandlerGroup {
-  readonly operations: Readonly<Record<string, OperationHandler>>;
+  readonly operations: Readonly<Record<string, Operation>>;
   install?(app: FastifyInstance): void;
 }
 

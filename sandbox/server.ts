@@ -11,18 +11,18 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { contractOperations, type ContractOperation, type JsonSchema } from './contract.ts';
-import type { HandlerGroup, OperationHandler, SandboxContext } from './context.ts';
+import type { HandlerGroup, Operation, SandboxContext } from './context.ts';
 import { isEmpty, openDatabase } from './database.ts';
 import { demoRiders, seedDatabase, shipmentOtps } from './seed.ts';
 import { HttpError, schemaErrorMessages, storageRefusal, type SchemaError } from './errors.ts';
 import { handlerGroupFactories } from './handlers/index.ts';
-import { authenticate } from './handlers/auth.ts';
 import {
   answerClientError,
   guardedServer,
   listeningOrigin,
   refuseMalformedRequests,
 } from './http_guards.ts';
+import { authenticate } from './sessions.ts';
 import { pruneThrottle } from './throttle.ts';
 import { numberSettings, type NumberOptions, type SandboxSettings } from './settings.ts';
 import { DiskMediaStore, MemoryMediaStore } from './media_store.ts';
@@ -153,6 +153,7 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
       media.clear();
       seedDatabase(db, riderHashes, new Date(now()));
     },
+    authenticate: (header) => authenticate(ctx, header),
   };
   if (isEmpty(db)) seedDatabase(db, riderHashes, new Date(now()));
   pruneThrottle(ctx);
@@ -271,7 +272,7 @@ function registerOperations(
   groups: HandlerGroup[],
   operations: readonly ContractOperation[],
 ): void {
-  const handlers = new Map<string, OperationHandler>();
+  const handlers = new Map<string, Operation>();
   for (const group of groups) {
     for (const [operationId, handler] of Object.entries(group.operations)) {
       if (handlers.has(operationId)) throw new Error(`Two handlers for ${operationId}`);
@@ -295,8 +296,12 @@ function registerOperation(
   app: FastifyInstance,
   ctx: SandboxContext,
   op: ContractOperation,
-  handler: OperationHandler,
+  operation: Operation,
 ): void {
+  const { handler, combinesSchemaMessages } =
+    typeof operation === 'function'
+      ? { handler: operation, combinesSchemaMessages: false }
+      : operation;
   app.route({
     method: op.method,
     url: op.routePath,
@@ -305,7 +310,7 @@ function registerOperation(
     ...(op.requiresAuth
       ? {
           onRequest: async (request: FastifyRequest) => {
-            request.authUser = authenticate(ctx, request.headers.authorization);
+            request.authUser = ctx.authenticate(request.headers.authorization);
           },
         }
       : {}),
@@ -326,17 +331,13 @@ function registerOperation(
           failure.validationContext ?? 'body',
           op.invalidMessages,
         );
-        // A handler may add rules of its own that a schema cannot say (see register).
         request.schemaMessages = messages;
-        if (!handlerTakesValidation.has(op.operationId)) throw new HttpError(422, messages);
+        if (!combinesSchemaMessages) throw new HttpError(422, messages);
       }
       return handler(request, reply);
     },
   });
 }
-
-// Operations whose handler combines the schema's messages with checks of its own.
-const handlerTakesValidation = new Set(['register']);
 
 declare module 'fastify' {
   interface FastifyRequest {
