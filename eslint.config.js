@@ -31,14 +31,33 @@ const FLOORS = [
   { name: 'src/helpers', paths: ['src/helpers/**'] },
 ];
 
-function floorZones() {
-  return FLOORS.flatMap((floor, index) =>
+// The sandbox's floors, from the top down, held the same way: the handlers stand on the
+// sessions, throttles and seed, which stand on the store and the helpers.
+const SANDBOX_FLOORS = [
+  { name: 'the sandbox entry', paths: ['sandbox/@(main).ts'] },
+  { name: 'the sandbox server', paths: ['sandbox/@(server).ts'] },
+  { name: 'the sandbox handlers', paths: ['sandbox/handlers/**'] },
+  {
+    name: 'the sandbox services',
+    paths: ['sandbox/@(context|sessions|throttle|seed|http_guards).ts'],
+  },
+  {
+    name: 'the sandbox store and helpers',
+    paths: [
+      'sandbox/@(database|media_store|upload_space|hash_queue|security|password_rules).ts',
+      'sandbox/@(errors|contract|settings|demo_password).ts',
+    ],
+  },
+];
+
+function floorZones(floors = FLOORS) {
+  return floors.flatMap((floor, index) =>
     index === 0 || floor.name === 'src/core'
       ? []
       : [
           {
             target: floor.paths,
-            from: FLOORS.slice(0, index).flatMap((above) => above.paths),
+            from: floors.slice(0, index).flatMap((above) => above.paths),
             message: `${floor.name} imports only from its own floor and those below it.`,
           },
         ],
@@ -176,6 +195,22 @@ export default tseslint.config(
           extensions: ['.ts', '.tsx', '.mjs', '.js', '.json'],
           conditionNames: ['import', 'browser', 'default'],
         }),
+      ],
+    },
+  },
+  {
+    // The sandbox's floors (files apart from src/, so this block replaces none of its rules).
+    files: ['sandbox/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.mjs', '.js', '.json'] }),
+      ],
+    },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { basePath: root, zones: floorZones(SANDBOX_FLOORS) },
       ],
     },
   },
