@@ -7,6 +7,8 @@
 import { readFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
+import capacitorConfig from '../../capacitor.config.ts';
+import { CAPACITOR_HTTP_INTERCEPTOR, NativeHttp } from './native_http.ts';
 import { installedPluginHeaders, pluginJs, type PluginHeader } from './plugin_headers.ts';
 
 /** Capacitor's Android origin: androidScheme "https", hostname "localhost". */
@@ -125,6 +127,8 @@ export class AndroidDevice {
   readonly keystoreFailures = new Map<string, NativeError>();
   /** What the camera hands back next; each pick takes the first. */
   readonly cameraOutcomes: CameraOutcome[] = [];
+  /** Capacitor's native HTTP, on or off as capacitor.config.ts says. */
+  readonly nativeHttp = new NativeHttp(capacitorConfig.plugins?.CapacitorHttp?.enabled === true);
 
   private readonly _delays: StorageDelays;
   private readonly _headers: PluginHeader[];
@@ -170,18 +174,23 @@ export class AndroidDevice {
     });
     // What the WebView provides before any page script: the message channel (a
     // WebMessageListener object) and the Java interfaces of the cookie and HTTP plug-ins,
-    // both off as in capacitor.config.ts.
-    await page.addInitScript(() => {
+    // on or off as in capacitor.config.ts.
+    await page.addInitScript((httpEnabled: boolean) => {
       const w = window as unknown as Record<string, unknown>;
       const binding = w.__zavriAndroidBridge as (json: string) => Promise<void>;
       w.androidBridge = {
         postMessage: (json: string) => void binding(json),
         onmessage: null,
       };
-      w.CapacitorHttpAndroidInterface = { isEnabled: () => false };
+      w.CapacitorHttpAndroidInterface = { isEnabled: () => httpEnabled };
       w.CapacitorCookiesAndroidInterface = { isEnabled: () => false };
-    });
+    }, this.nativeHttp.enabled);
     await page.route(`${ANDROID_ORIGIN}/**`, (route) => this._serve(route));
+  }
+
+  /** Lets go of what the device holds outside the page (the native side's connections). */
+  dispose(): void {
+    this.nativeHttp.close();
   }
 
   // --- the device's own moves -------------------------------------------------------------
@@ -347,6 +356,7 @@ export class AndroidDevice {
 
   private async _serve(route: Route): Promise<void> {
     const url = new URL(route.request().url());
+    if (url.pathname.startsWith(CAPACITOR_HTTP_INTERCEPTOR)) return this.nativeHttp.serve(route);
     const filePrefix = '/_capacitor_file_';
     if (url.pathname.startsWith(filePrefix)) {
       const file = this.files.get(decodeURIComponent(url.pathname.slice(filePrefix.length)));

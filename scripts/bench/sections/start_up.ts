@@ -158,6 +158,7 @@ async function startUpThroughBridge(
     };
   } finally {
     await context.close();
+    device.dispose();
   }
 }
 
