@@ -273,12 +273,18 @@ test('a country code stored in the preferences goes out with every request', asy
 });
 
 test.describe("the GETs through Capacitor's native HTTP", () => {
-  /** The app's own requests that left the page for the backend, as "METHOD /path". */
-  function fromThePage(page: Page): string[] {
+  /**
+   * The requests that left the page for the backend, CORS preflights included (as Chromium
+   * reports them), as "METHOD /path".
+   */
+  async function fromThePage(page: Page): Promise<string[]> {
     const seen: string[] = [];
-    page.on('request', (r) => {
-      if (r.url().startsWith(sandboxOrigin)) seen.push(`${r.method()} ${new URL(r.url()).pathname}`);
+    const cdp = await page.context().newCDPSession(page);
+    cdp.on('Network.requestWillBeSent', (event) => {
+      const url = new URL(event.request.url);
+      if (url.origin === sandboxOrigin) seen.push(`${event.request.method} ${url.pathname}`);
     });
+    await cdp.send('Network.enable');
     return seen;
   }
   const pathsOf = (device: AndroidDevice) =>
@@ -289,15 +295,27 @@ test.describe("the GETs through Capacitor's native HTTP", () => {
     device,
   }) => {
     await storeSession(page, device);
-    const direct = fromThePage(page);
+    const direct = await fromThePage(page);
     await launch(page);
     await expect(status(page)).toHaveText(SYNCED);
     await card(page, 'ZVR-TZ-100001').getByRole('button', { name: /Mark Picked Up/ }).click();
     await expect(card(page, 'ZVR-TZ-100001').locator('.rider-chip')).toHaveText('PICKED_UP');
+    await expect(status(page)).toHaveText(SYNCED);
+    await pullToRefresh(page);
+    await expect(status(page)).toHaveText(SYNCED);
 
-    expect(pathsOf(device)).toEqual([`GET ${ME_PATH}`, `GET ${QUEUE_PATH}`, `GET ${QUEUE_PATH}`]);
-    // Only the write went from the page to the backend's origin (and only it can be preflighted).
-    expect(direct).toEqual([`PATCH /v1/logistics/shipments/${FIRST_ID}/milestone`]);
+    expect(pathsOf(device)).toEqual([
+      `GET ${ME_PATH}`,
+      `GET ${QUEUE_PATH}`,
+      `GET ${QUEUE_PATH}`,
+      `GET ${QUEUE_PATH}`,
+    ]);
+    // The reload after the milestone came whole; the pull found the queue unchanged.
+    expect(device.nativeHttp.requests.map((r) => r.status)).toEqual([200, 200, 200, 304]);
+    await expect(card(page, 'ZVR-TZ-100001').locator('.rider-chip')).toHaveText('PICKED_UP');
+    // Only the write went from the page to the backend's origin, with its preflight.
+    const milestone = `/v1/logistics/shipments/${FIRST_ID}/milestone`;
+    expect(direct).toEqual([`OPTIONS ${milestone}`, `PATCH ${milestone}`]);
     // The app's headers reach the native side whole (in the order the WebView lists them,
     // which it also sends its own requests in).
     const sent = new Map(device.nativeHttp.requests[1]?.headers.map(([n, v]) => [n.toLowerCase(), v]));

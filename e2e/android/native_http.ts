@@ -22,6 +22,8 @@ export interface NativeHttpRequest {
   readonly url: string;
   /** In the order the WebView handed them over. */
   readonly headers: ReadonlyArray<readonly [string, string]>;
+  /** The answer's status, once it came; none when the connection failed. */
+  status?: number;
 }
 
 // What the WebView's network stack, not the page, would add; HttpURLConnection sets its own.
@@ -56,9 +58,11 @@ export class NativeHttp {
         if (at >= 0) headers[at] = ['User-Agent', userAgent];
         else headers.push(['User-Agent', userAgent]);
       }
-      this.requests.push({ method: request.method(), url: target.href, headers });
+      const made: NativeHttpRequest = { method: request.method(), url: target.href, headers };
+      this.requests.push(made);
       if (this.offline) throw new Error('Unable to resolve host');
       answer = await this._connect(target, request.method(), headers);
+      made.status = answer.status;
     } catch {
       return route.abort('connectionrefused');
     }
