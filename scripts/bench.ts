@@ -248,6 +248,7 @@ async function main(): Promise<void> {
       device: devices['Pixel 7'] ?? {},
       link,
       apiOrigin: apiProxy.origin,
+      apiCounts: apiProxy.counts,
       app: targets.app,
       session: await signInOnce(`http://127.0.0.1:${sandboxPort}`),
       mapLibraryChunks: mapLibraryChunks(DIST.app),
