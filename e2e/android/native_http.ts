@@ -12,9 +12,22 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { gunzipSync } from 'node:zlib';
-import type { Route } from '@playwright/test';
 
 export const CAPACITOR_HTTP_INTERCEPTOR = '/_capacitor_http_interceptor_';
+
+/** A request the WebView hands its local server. */
+export interface LocalRequest {
+  readonly url: string;
+  readonly method: string;
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+}
+
+/** What the local server answers; none: it gave the WebView nothing (a network error follows). */
+export interface LocalAnswer {
+  readonly status: number;
+  readonly headers: Record<string, string>;
+  readonly body: Buffer;
+}
 
 /** One request the native side made for the page. */
 export interface NativeHttpRequest {
@@ -40,15 +53,13 @@ export class NativeHttp {
 
   constructor(readonly enabled: boolean) {}
 
-  async serve(route: Route): Promise<void> {
-    if (!this.enabled) return route.abort('connectionrefused');
-    const request = route.request();
-    let answer: { status: number; headers: Record<string, string>; body: Buffer };
+  async answer(request: LocalRequest): Promise<LocalAnswer | undefined> {
+    if (!this.enabled) return undefined;
     try {
-      const target = new URL(new URL(request.url()).searchParams.get('u') ?? '');
+      const target = new URL(new URL(request.url).searchParams.get('u') ?? '');
       const headers: Array<[string, string]> = [];
       let userAgent: string | undefined;
-      for (const { name, value } of await request.headersArray()) {
+      for (const [name, value] of request.headers) {
         const lower = name.toLowerCase();
         if (lower === 'x-cap-user-agent') userAgent = value;
         else if (!NOT_HANDED_ON.has(lower)) headers.push([name, value]);
@@ -58,15 +69,15 @@ export class NativeHttp {
         if (at >= 0) headers[at] = ['User-Agent', userAgent];
         else headers.push(['User-Agent', userAgent]);
       }
-      const made: NativeHttpRequest = { method: request.method(), url: target.href, headers };
+      const made: NativeHttpRequest = { method: request.method, url: target.href, headers };
       this.requests.push(made);
       if (this.offline) throw new Error('Unable to resolve host');
-      answer = await this._connect(target, request.method(), headers);
+      const answer = await this._connect(target, request.method, headers);
       made.status = answer.status;
+      return answer;
     } catch {
-      return route.abort('connectionrefused');
+      return undefined;
     }
-    return route.fulfill(answer);
   }
 
   /** Closes the kept-alive connections. */
@@ -79,7 +90,7 @@ export class NativeHttp {
     url: URL,
     method: string,
     headers: ReadonlyArray<readonly [string, string]>,
-  ): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+  ): Promise<LocalAnswer> {
     const secure = url.protocol === 'https:';
     const send = secure ? httpsRequest : httpRequest;
     return new Promise((resolve, reject) => {
@@ -112,10 +123,7 @@ export class NativeHttp {
 }
 
 /** The WebResourceResponse the handler builds, as the page then sees it. */
-function webViewAnswer(
-  incoming: IncomingMessage,
-  raw: Buffer,
-): { status: number; headers: Record<string, string>; body: Buffer } {
+function webViewAnswer(incoming: IncomingMessage, raw: Buffer): LocalAnswer {
   const gzipped = /^\s*gzip\s*$/i.test(String(incoming.headers['content-encoding'] ?? ''));
   const body = gzipped ? gunzipSync(raw) : raw;
   // Values of a repeated header joined with ", ", in the order the server sent the names.

@@ -148,11 +148,13 @@ async function startUpThroughBridge(
   const device = new AndroidDevice(env.app.dist, delays);
   device.keystore.set('capacitor-storage_stores_access_token', env.session.accessToken);
   device.keystore.set('capacitor-storage_stores_refresh_token', env.session.refreshToken);
+  // The local server on the loopback, not the page's routing: routing would answer every CORS
+  // preflight in the browser itself, at no cost.
   const { context, page } = await openPage(env, ANDROID_ORIGIN);
   try {
-    await device.install(page);
+    const origin = await device.install(page, { loopback: true });
     const preflightsBefore = env.apiCounts.preflights;
-    await page.goto(`${ANDROID_ORIGIN}/`, { waitUntil: 'commit' });
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
     const firstCardMs = await waitForMark(page, 'firstCard');
     // The start makes no write, so every preflight until now was one of its own.
     const preflights = env.apiCounts.preflights - preflightsBefore;
