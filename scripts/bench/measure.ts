@@ -41,7 +41,12 @@ export interface BenchEnv {
   readonly link: Link;
   readonly apiOrigin: string;
   /** What the API's proxy has counted so far: every request, and the CORS preflights. */
-  readonly apiCounts: { readonly total: number; readonly preflights: number };
+  readonly apiCounts: {
+    readonly total: number;
+    readonly preflights: number;
+    readonly upBytes: number;
+    readonly downBytes: number;
+  };
   readonly app: Target;
   readonly targets: Readonly<Record<'floor' | 'starter' | 'app', Target>>;
   /** The Chromium executable, for a tool that starts its own. */
