@@ -5,9 +5,7 @@
 // The state starts here, before the views and the rendering library have loaded: restoring a
 // stored sign-in needs neither, so the profile request leaves as soon as this small chunk has
 // run, while the views' chunk (named in index.html, so it is already on its way) arrives and
-// renders. index.html loads this chunk async, so on the device, where the files are local, it
-// runs as soon as it has arrived, not after the first frame has been parsed and laid out;
-// the views wait for the page to be parsed. The rest of the start-up path lives in startup/.
+// renders. The rest of the start-up path lives in startup/.
 
 import { Capacitor } from '@capacitor/core';
 import { riderConfig } from './config/app_flavor.ts';
@@ -80,19 +78,11 @@ const state = new RiderMobileScreenState({
     ),
 });
 
-/** Resolves once the page's HTML has been parsed, with the first frame's root in it. */
-function parsed(): Promise<void> {
-  if (document.readyState !== 'loading') return Promise.resolve();
-  return new Promise((resolve) =>
-    document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
-  );
-}
-
 function main(): void {
+  const host = document.getElementById('root');
+  if (!host) throw new Error('index.html has no #root element');
   state.initState();
-  void Promise.all([views, parsed()]).then(([v]) => {
-    const host = document.getElementById('root');
-    if (!host) throw new Error('index.html has no #root element');
+  void views.then((v) => {
     v.runStoresMobileApp(host, riderConfig, { state, sheets });
     // The first frame's one action is signing in (the app bar's action and the sign-in
     // button). Should a restored sign-in have shown the rider meanwhile, the button that was
