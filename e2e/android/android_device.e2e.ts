@@ -310,8 +310,13 @@ test.describe("the GETs through Capacitor's native HTTP", () => {
       `GET ${QUEUE_PATH}`,
       `GET ${QUEUE_PATH}`,
     ]);
-    // The reload after the milestone came whole; the pull found the queue unchanged.
-    expect(device.nativeHttp.requests.map((r) => r.status)).toEqual([200, 200, 200, 304]);
+    // Every GET came whole: the native side never asks conditionally, as the WebView would turn
+    // the backend's 304 into a network error.
+    expect(device.nativeHttp.requests.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    const conditional = device.nativeHttp.requests.filter((r) =>
+      r.headers.some(([name]) => name.toLowerCase() === 'if-none-match'),
+    );
+    expect(conditional).toEqual([]);
     await expect(card(page, 'ZVR-TZ-100001').locator('.rider-chip')).toHaveText('PICKED_UP');
     // Only the write went from the page to the backend's origin, with its preflight.
     const milestone = `/v1/logistics/shipments/${FIRST_ID}/milestone`;

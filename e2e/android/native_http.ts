@@ -6,7 +6,8 @@
 // it asks for gzip itself and hands on the unpacked body without Content-Encoding and
 // Content-Length), and answers the WebView with the status, the headers (Content-Type split
 // into the MIME type and charset, Access-Control-Allow-Origin dropped, a sandboxing
-// Content-Security-Policy added) and the body. When anything throws, the handler gives the
+// Content-Security-Policy added) and the body; an answer in the 3xx range (a 304 included) it
+// cannot hand over, as WebResourceResponse refuses the status. When anything throws, the handler gives the
 // WebView nothing, so it goes to https://localhost itself, where nothing listens: the page's
 // fetch fails with a network error. With CapacitorHttp off the handler is skipped the same way.
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
@@ -74,6 +75,8 @@ export class NativeHttp {
       if (this.offline) throw new Error('Unable to resolve host');
       const answer = await this._connect(target, request.method, headers);
       made.status = answer.status;
+      // WebResourceResponse refuses a status in the 3xx range: the handler throws.
+      if (answer.status >= 300 && answer.status < 400) return undefined;
       return answer;
     } catch {
       return undefined;

@@ -55,6 +55,19 @@ function methodOf(input: string | URL | Request, init: RequestInit | undefined):
 }
 
 /**
+ * The GET without If-None-Match. The WebView takes no answer in the 3xx range from its local
+ * server (WebResourceResponse refuses the status), so a 304 would end as a network error: on
+ * this path the backend is asked for the whole answer instead.
+ */
+function unconditional(input: string | URL | Request, init: RequestInit | undefined): Request {
+  const request = new Request(input, init);
+  if (!request.headers.has('If-None-Match')) return request;
+  const headers = new Headers(request.headers);
+  headers.delete('If-None-Match');
+  return new Request(request, { headers });
+}
+
+/**
  * The backend client's HTTP client: GETs through Capacitor's native HTTP where it is on,
  * every other request through the WebView's own fetch.
  */
@@ -63,5 +76,7 @@ export function backendFetch(global: MaybePatchedWindow = globalThis): FetchFunc
   const nativeGet = takeNativeGet(global);
   if (nativeGet === undefined) return webView;
   return (input, init) =>
-    methodOf(input, init) === 'GET' ? nativeGet.call(global, input, init) : webView(input, init);
+    methodOf(input, init) === 'GET'
+      ? nativeGet.call(global, unconditional(input, init))
+      : webView(input, init);
 }

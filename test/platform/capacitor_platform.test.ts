@@ -163,6 +163,35 @@ describe('the HTTP client', () => {
     ]);
   });
 
+  it('asks natively without If-None-Match, whose 304 the WebView would turn into a network error', async () => {
+    const { win } = bridgeWindow(true);
+    const sent: Request[] = [];
+    win.fetch = ((input: Request) => {
+      sent.push(input);
+      return Promise.resolve(new Response('native'));
+    }) as FetchFunction;
+    win.CapacitorWebFetch = ((input: Request) => {
+      sent.push(input);
+      return Promise.resolve(new Response('webview'));
+    }) as FetchFunction;
+    const send = backendFetch(win);
+    const headers = [
+      ['Accept', 'application/json'],
+      ['X-Storefront', 'ZAVRI'],
+      ['If-None-Match', '"q1"'],
+    ] as [string, string][];
+    await send(
+      new Request('https://api.example.com/v1/logistics/rider/shipments', {
+        headers,
+        cache: 'no-store',
+      }),
+    );
+    await send(new Request('https://api.example.com/v1/x', { method: 'POST', headers }));
+    expect([...(sent[0]?.headers.keys() ?? [])]).toEqual(['accept', 'x-storefront']);
+    expect(sent[0]?.cache).toBe('no-store');
+    expect(sent[1]?.headers.get('If-None-Match')).toBe('"q1"');
+  });
+
   it('puts the WebView fetch and XMLHttpRequest back for the rest of the page, and keeps the native GET for a second caller', async () => {
     const { win, seen, webView, webXhr } = bridgeWindow(true);
     backendFetch(win);

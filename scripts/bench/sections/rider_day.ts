@@ -11,6 +11,7 @@
 import capacitorConfig from '../../../capacitor.config.ts';
 import { EnterpriseApiClient, type FetchFunction } from '../../../src/core/api_client.ts';
 import { MobileSessionStore, type KeyValueStore } from '../../../src/core/session_store.ts';
+import { backendFetch } from '../../../src/platform/http.ts';
 import { demoPassword } from '../../../sandbox/demo_password.ts';
 import type { BenchEnv } from '../measure.ts';
 import { TARGETS, fmtKB, printTable, type Row } from '../report.ts';
@@ -34,11 +35,10 @@ class MemoryStore implements KeyValueStore {
 }
 
 /** The WebView's fetch as the backend sees it: an Origin on each request, and the preflights. */
-function webViewLike(nativeGets: boolean): FetchFunction {
+function webViewLike(): FetchFunction {
   const preflighted = new Set<string>();
   return async (input, init) => {
     const request = new Request(input, init);
-    if (nativeGets && request.method === 'GET') return fetch(request);
     const key = `${request.method} ${request.url}`;
     if (request.cache === 'no-store' || !preflighted.has(key)) {
       const asked = [...request.headers.keys()].filter((name) => !SAFELISTED.has(name)).sort();
@@ -56,6 +56,18 @@ function webViewLike(nativeGets: boolean): FetchFunction {
     headers.set('Origin', WEBVIEW_ORIGIN);
     return fetch(new Request(request, { headers }));
   };
+}
+
+/**
+ * The app's HTTP client on the phone: with native HTTP on, the window as Capacitor's bridge
+ * leaves it (its fetch sends the request natively: no Origin, no preflight) and the app's own
+ * choice of path for each request (src/platform/http.ts).
+ */
+function phoneFetch(nativeGets: boolean): FetchFunction {
+  const webView = webViewLike();
+  if (!nativeGets) return webView;
+  const native: FetchFunction = (input, init) => fetch(new Request(input, init));
+  return backendFetch({ fetch: native, CapacitorWebFetch: webView });
 }
 
 interface DayFigures {
@@ -113,7 +125,7 @@ export async function measure(env: BenchEnv): Promise<DayFigures> {
   }
 
   const client = new EnterpriseApiClient({
-    fetch: webViewLike(nativeGets),
+    fetch: phoneFetch(nativeGets),
     baseUrl: env.apiOrigin,
     storefront: 'ZAVRI',
     sessionStore: new MobileSessionStore({
