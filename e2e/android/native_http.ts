@@ -1,15 +1,16 @@
 // Capacitor's native HTTP on the device, stood in for: what WebViewLocalServer's
-// handleCapacitorHttpRequest does with a request to https://localhost/_capacitor_http_interceptor_?u=...
-// when CapacitorHttp is on. It takes the WebView's request headers as they are (dropping
-// x-cap-user-agent after putting its value into User-Agent), makes the request with an
-// HttpURLConnection (no time limit, a pool of kept-alive connections, and transparent gzip:
-// it asks for gzip itself and hands on the unpacked body without Content-Encoding and
-// Content-Length), and answers the WebView with the status, the headers (Content-Type split
-// into the MIME type and charset, Access-Control-Allow-Origin dropped, a sandboxing
-// Content-Security-Policy added) and the body; an answer in the 3xx range (a 304 included) it
-// cannot hand over, as WebResourceResponse refuses the status. When anything throws, the handler gives the
-// WebView nothing, so it goes to https://localhost itself, where nothing listens: the page's
-// fetch fails with a network error. With CapacitorHttp off the handler is skipped the same way.
+// handleCapacitorHttpRequest does with a request to
+// https://localhost/_capacitor_http_interceptor_?u=... when CapacitorHttp is on. It takes the
+// WebView's request headers as they are (x-cap-user-agent's value becomes the User-Agent),
+// makes the request with an HttpURLConnection (no time limit, a pool of kept-alive
+// connections, and transparent gzip: it asks for gzip itself and hands on the unpacked body
+// without Content-Encoding and Content-Length), and answers the WebView with the status, the
+// headers (Content-Type split into MIME type and charset, Access-Control-Allow-Origin dropped,
+// a sandboxing Content-Security-Policy added) and the body. An answer in the 3xx range (a 304
+// included) it cannot hand over: WebResourceResponse refuses the status. When anything throws,
+// the handler gives the WebView nothing, so it goes to https://localhost itself, where nothing
+// listens: the page's fetch fails with a network error. With CapacitorHttp off the handler is
+// skipped the same way.
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { gunzipSync } from 'node:zlib';
