@@ -90,11 +90,21 @@ async function sandboxTool(env: BenchEnv, path: string, body: unknown): Promise<
   return answer.json();
 }
 
-export async function measure(env: BenchEnv): Promise<DayFigures> {
+/**
+ * The day on the phone as configured, and, when that takes native HTTP, also with every request
+ * through the WebView, as the web build and a phone without native HTTP make it.
+ */
+export async function measure(env: BenchEnv): Promise<DayFigures[]> {
   console.log("A rider's day: sign-in, a queue of 20, 20 deliveries, on the wire");
   const nativeGets = capacitorConfig.plugins?.CapacitorHttp?.enabled === true;
+  const days = [await oneDay(env, nativeGets, 'phone')];
+  if (nativeGets) days.push(await oneDay(env, false, 'webview'));
+  return days;
+}
+
+async function oneDay(env: BenchEnv, nativeGets: boolean, tag: string): Promise<DayFigures> {
   // A rider of its own, so the other sections' rider and session stay as they are.
-  const email = `day-${Date.now()}@zavri.example`;
+  const email = `day-${tag}-${Date.now()}@zavri.example`;
   const password = `${demoPassword()}-day`;
   const setup = new EnterpriseApiClient({
     fetch,
@@ -175,7 +185,12 @@ export async function measure(env: BenchEnv): Promise<DayFigures> {
   };
 }
 
-export function report(day: DayFigures): Row[] {
+export function report(days: DayFigures[]): Row[] {
+  for (const day of days) printDay(day);
+  return [];
+}
+
+function printDay(day: DayFigures): void {
   printTable(
     `A rider's day without photos (${day.nativeGets ? 'GETs through native HTTP' : 'every request through the WebView'}, ` +
       `${day.requests} requests and ${day.preflights} CORS preflights)`,
@@ -190,5 +205,4 @@ export function report(day: DayFigures): Row[] {
       ],
     ],
   );
-  return [];
 }
