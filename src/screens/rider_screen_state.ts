@@ -111,9 +111,13 @@ export function isUsablePhotoUrl(url: string): boolean {
   }
 }
 
-/** The backend refused a change it already has (an earlier request's answer was lost). */
-function isConflict(error: unknown): boolean {
-  return error instanceof ApiException && error.statusCode === 409;
+/**
+ * The backend answered with a refusal (rather than no answer at all): for a change the queue
+ * then shows made, the refusal was of a change it already had, an earlier request's answer
+ * having been lost on the way.
+ */
+function isRefusal(error: unknown): boolean {
+  return error instanceof ApiException;
 }
 
 const NO_WORK_STORE: DeliveryWorkStore = {
@@ -549,7 +553,7 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
       await this._reloadAfter('keepStatus');
       // Refused as done already, and the queue shows it done: an earlier tap's answer was lost.
       const now = this._snap.shipments.find((s) => s.id === shipmentId);
-      if (isConflict(failure) && now?.status === status)
+      if (isRefusal(failure) && now?.status === status)
         this.update({ status: `Shipment updated to ${status}.` });
     } finally {
       this.update({ submitting: false });
@@ -714,7 +718,7 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
     if (now?.status !== 'DELIVERED') return;
     this.update({
       ...this._deliverySpent(shipmentId),
-      ...(isConflict(failure) ? { status: ALREADY_DELIVERED } : {}),
+      ...(isRefusal(failure) ? { status: ALREADY_DELIVERED } : {}),
     });
   }
 

@@ -254,7 +254,7 @@ describe('an answer lost on the way', () => {
     const { state, client } = run(new MemoryStore());
     await settle();
     client.recordShipmentMilestone.mockRejectedValueOnce(
-      new ApiException(409, 'A shipment in status PICKED_UP cannot become PICKED_UP'),
+      new ApiException(422, 'A shipment in status PICKED_UP cannot become PICKED_UP'),
     );
     client.fetchRiderShipments.mockResolvedValueOnce([ship('a', [1, 2], 'PICKED_UP')]);
     await state._pushMilestone('a', 'PICKED_UP');
