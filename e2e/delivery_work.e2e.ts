@@ -12,7 +12,7 @@ import {
   caption,
   openAuthSheet,
   otpField,
-  pullToRefresh,
+  touchDrag,
   sheetAtRest,
   sheetField,
   signIn,
@@ -132,7 +132,7 @@ test.describe('a photo needs its shipment', () => {
         (route) => (route.request().method() === 'GET' ? answer(route) : route.continue()),
       );
       await page.goto('/');
-      await expect(page.locator('.rider-pod')).toBeVisible();
+      await expect(page.locator('.rider-pod-title')).toBeVisible();
       await expect(page.getByRole('button', { name: 'Gallery' })).toBeVisible();
       let chooser = false;
       page.on('filechooser', () => (chooser = true));
@@ -193,33 +193,47 @@ test('a retry after a failed first load keeps the panel, its status line and the
 }) => {
   await storeSession(page, request);
   let failing = true;
+  let answer!: () => void;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
   await page.route(
     (url) => url.pathname === QUEUE_PATH,
     async (route) => {
       if (route.request().method() !== 'GET') return route.continue();
       if (failing) return route.abort('connectionrefused');
-      await new Promise((resolve) => setTimeout(resolve, 3000));
+      // A slow line: the answer comes 3 s later.
+      await Promise.race([answered, new Promise((resolve) => setTimeout(resolve, 3000))]);
       return route.continue();
     },
   );
   await page.goto('/');
   await expect(status(page)).toHaveText(/^Could not fetch shipments: /);
-  failing = false;
-  await pullToRefresh(page);
   const field = otpField(page);
   await field.click();
   await page.keyboard.type('12');
-  // Through the whole 3 s answer: the panel, the status line and the field stay, and typing
-  // goes on into the field.
-  for (let i = 0; i < 5; i++) {
-    await expect(page.locator('.rider-pod')).toBeVisible();
-    await expect(status(page)).toBeInViewport();
-    await expect(field).toBeFocused();
-    await page.waitForTimeout(400);
-  }
+  // The rider pulls the list down to try again, the field still focused (a drag is no tap).
+  failing = false;
+  const retry = page.waitForRequest((r) => new URL(r.url()).pathname === QUEUE_PATH);
+  const box = await page.locator('.rider-content').boundingBox();
+  if (!box) throw new Error('no content');
+  await touchDrag(page, box.x + box.width / 2, box.y + 20, 300);
+  await retry;
+  await expect(page.locator('.rider-spinner')).toBeVisible();
+  // While the answer is on its way: the panel, its status line and the focused field stay.
+  const during = await page.evaluate(() => {
+    const pod = document.querySelector('.rider-pod-title');
+    const line = document.querySelector('.rider-status');
+    const r = line?.getBoundingClientRect();
+    return {
+      panel: pod !== null && pod.getClientRects().length > 0,
+      statusInView: !!r && r.height > 0 && r.top >= 0 && r.bottom <= innerHeight + 0.5,
+      focused: document.activeElement?.closest('.rider-otp-input') !== null,
+    };
+  });
+  expect(during).toEqual({ panel: true, statusInView: true, focused: true });
   await page.keyboard.type('34');
-  await expect(field).toHaveValue('1234');
+  answer();
   await expect(status(page)).toHaveText(SYNCED);
+  await expect(field).toHaveValue('1234');
   await expect(field).toBeFocused();
 });
 
@@ -279,8 +293,7 @@ test.describe('focus after a sheet', () => {
       await sheetAtRest(sheet);
       await sheetField(sheet, 'Email or Phone (+255...)').fill(RIDER_EMAIL);
       await sheetField(sheet, 'Password').fill(RIDER_PASSWORD);
-      // The keyboard's Go key in the last field signs in.
-      await sheetField(sheet, 'Password').press('Enter');
+      await sheet.getByRole('button', { name: 'Sign In', exact: true }).click();
       await expect(sheet).toHaveCount(0);
       await expect(status(page)).toHaveText(SYNCED);
       await expect
@@ -295,6 +308,16 @@ test.describe('focus after a sheet', () => {
         .toBe('card');
     });
   }
+
+  test("Enter in the password field (the keyboard's Go) signs in", async ({ page }) => {
+    await page.goto('/');
+    const sheet = await openAuthSheet(page);
+    await sheetField(sheet, 'Email or Phone (+255...)').fill(RIDER_EMAIL);
+    await sheetField(sheet, 'Password').fill(RIDER_PASSWORD);
+    await sheetField(sheet, 'Password').press('Enter');
+    await expect(page.locator('dialog.zr-sheet')).toHaveCount(0);
+    await expect(status(page)).toHaveText(SYNCED);
+  });
 
   test('Tab past the last control of a sheet goes round to its first', async ({ page }) => {
     await page.goto('/');
