@@ -175,15 +175,16 @@ test.describe('an answer lost on the way', () => {
     await expect(status(page)).toHaveText(/^Delivered! Status: DELIVERED/);
   });
 
-  test('a milestone: the card shows it; a retry reads as done', async ({ page }) => {
+  test('a milestone: the card shows it made, under the failure', async ({ page }) => {
     await signIn(page);
     await loseAnswers(page, '**/v1/logistics/shipments/*/milestone');
     const card = firstCard(page);
     await card.getByRole('button', { name: /Mark Picked Up/ }).click();
     await expect(card.locator('.rider-chip')).toHaveText('PICKED_UP');
     await expect(status(page)).toHaveText(/^Milestone update failed: /);
-    await card.getByRole('button', { name: /Mark Picked Up/ }).click();
-    await expect(status(page)).toHaveText('Shipment updated to PICKED_UP.');
+    // The next step goes on from the truth.
+    await card.getByRole('button', { name: /Out for Delivery/ }).click();
+    await expect(card.locator('.rider-chip')).toHaveText('OUT_FOR_DELIVERY');
   });
 });
 

@@ -533,6 +533,7 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
 
   async _pushMilestone(shipmentId: string, status: string): Promise<void> {
     const api = this._api;
+    const shownBefore = this._snap.shipments.find((s) => s.id === shipmentId)?.status;
     this.update({ submitting: true });
     try {
       let recorded = false;
@@ -551,9 +552,11 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
         return;
       }
       await this._reloadAfter('keepStatus');
-      // Refused as done already, and the queue shows it done: an earlier tap's answer was lost.
+      // Refused, and the queue now shows done what the screen showed not done: an earlier
+      // request (whose answer was lost) made the change. A card already showing it done keeps
+      // the refusal.
       const now = this._snap.shipments.find((s) => s.id === shipmentId);
-      if (isRefusal(failure) && now?.status === status)
+      if (isRefusal(failure) && shownBefore !== status && now?.status === status)
         this.update({ status: `Shipment updated to ${status}.` });
     } finally {
       this.update({ submitting: false });

@@ -259,6 +259,13 @@ describe('an answer lost on the way', () => {
     client.fetchRiderShipments.mockResolvedValueOnce([ship('a', [1, 2], 'PICKED_UP')]);
     await state._pushMilestone('a', 'PICKED_UP');
     expect(state.getSnapshot().status).toBe('Shipment updated to PICKED_UP.');
+    // Refused again, on a card that shows it done already: the refusal stands.
+    client.recordShipmentMilestone.mockRejectedValueOnce(
+      new ApiException(422, 'A shipment in status PICKED_UP cannot become PICKED_UP'),
+    );
+    client.fetchRiderShipments.mockResolvedValueOnce([ship('a', [1, 2], 'PICKED_UP')]);
+    await state._pushMilestone('a', 'PICKED_UP');
+    expect(state.getSnapshot().status).toMatch(/^Milestone update failed: /);
   });
 });
 
