@@ -445,10 +445,11 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
       podPhotoShipmentId: this._snap.podPhotoShipmentId,
     };
     // The first queue after a restart puts back the delivery the rider was at, where its
-    // shipment is still there.
+    // shipment is still there and not delivered meanwhile.
     const kept = this._restoredWork;
     if (kept) {
-      const listed = (id: string | null) => id !== null && list.some((s) => s.id === id);
+      const listed = (id: string | null) =>
+        id !== null && list.some((s) => s.id === id && s.status !== 'DELIVERED');
       if (selectedShipmentId === null && listed(kept.selectedShipmentId)) {
         selectedShipmentId = kept.selectedShipmentId;
         podPin ??= kept.pin;
