@@ -137,10 +137,6 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
           // rider, and no console noise either.
           map.on('error', () => undefined);
           map.addControl(new maplibre.AttributionControl({ compact: true }), 'top-right');
-          // The credit's type is 12 px as the library sets it; larger means large system text.
-          const credit = host.querySelector('.maplibregl-ctrl-attrib');
-          if (credit && parseFloat(getComputedStyle(credit).fontSize) > 15)
-            host.classList.add('osm-map-large-text');
           const now = latest.current.marker;
           markerObject = new maplibre.Marker({ element: markerElement, anchor: 'center' })
             .setLngLat(lngLat(isMappablePosition(now.latitude, now.longitude) ? now : start))
