@@ -19,7 +19,7 @@ import {
   parseDeliveryWork,
   type DeliveryWork,
 } from '../../src/state/delivery_work.ts';
-import type { KeyValueStore } from '../../src/core/session_store.ts';
+import { MemoryKeyValueStore as MemoryStore } from '../support/memory_key_value_store.ts';
 import { NO_PHOTO_ADDRESS } from '../../src/state/error_text.ts';
 import {
   FakeClient,
@@ -29,20 +29,6 @@ import {
   sheetContext,
   ship,
 } from './rider_screen_fixture.ts';
-
-/** The device's preferences as one map. */
-class MemoryStore implements KeyValueStore {
-  readonly items = new Map<string, string>();
-  async get(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    this.items.set(key, value);
-  }
-  async remove(key: string) {
-    this.items.delete(key);
-  }
-}
 
 class RestoringPicker extends FakePicker {
   restored: Array<[RestoredCallResult, PhotoOptions]> = [];
@@ -72,7 +58,7 @@ function run(prefs: MemoryStore, queue = [ship('a', [1, 2]), ship('b', [3, 4])])
 }
 
 const kept = (prefs: MemoryStore): DeliveryWork | null =>
-  parseDeliveryWork([...prefs.items.values()][0] ?? null);
+  parseDeliveryWork([...prefs.entries.values()][0] ?? null);
 
 const CAMERA_ANSWER: RestoredCallResult = {
   pluginId: 'Camera',
@@ -91,7 +77,7 @@ describe('the delivery at hand across a restart', () => {
     await first.state._captureAndUploadPodPhoto('gallery');
     first.state.setOtpText('123456');
     await settle();
-    expect(JSON.stringify([...prefs.items.values()])).not.toContain('123456');
+    expect(JSON.stringify([...prefs.entries.values()])).not.toContain('123456');
 
     const second = run(prefs);
     await settle();
@@ -172,11 +158,21 @@ describe('the delivery at hand across a restart', () => {
     await settle();
     await first.state._captureAndUploadPodPhoto('gallery');
     await settle();
-    const before = [...prefs.items.entries()];
+    const before = [...prefs.entries.entries()];
     const second = run(prefs);
     second.client.fetchRiderShipments.mockRejectedValueOnce(new TypeError('Failed to fetch'));
     await settle();
-    expect([...prefs.items.entries()]).toEqual(before);
+    expect([...prefs.entries.entries()]).toEqual(before);
+  });
+
+  it('a store that fails to write loses only the restart, not the photo', async () => {
+    const prefs = new MemoryStore();
+    prefs.failOn.add('set');
+    const { state, picker } = run(prefs);
+    await settle();
+    await state._captureAndUploadPodPhoto('camera');
+    expect(picker.calls).toHaveLength(1);
+    expect(state.podPhotoFor('a')).toBe('https://media.test/pod/1.webp');
   });
 
   it('reads back nothing it did not write', () => {
