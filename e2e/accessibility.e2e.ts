@@ -18,7 +18,7 @@ import {
 import { expectNoAxeViolations } from './support/axe.ts';
 import { failSignIn } from './support/faults.ts';
 import { expect, resetSandbox, sandboxOtps, test } from './support/fixtures.ts';
-import { QUEUE_PATH } from './support/queue_answers.ts';
+import { backendQueueAnswer, QUEUE_PATH } from './support/queue_answers.ts';
 import { emulateTextZoom } from './support/text_zoom.ts';
 
 test.beforeEach(async ({ request }) => {
@@ -154,13 +154,13 @@ for (const webView of ['current', 'without checkVisibility (before Chromium 105)
     await page.route(
       (url) => url.pathname === QUEUE_PATH,
       async (route) => {
-        const response = await route.fetch();
+        const { response, headers } = await backendQueueAnswer(route);
         const list = (await response.json()) as {
           subOrder: { parentOrder: { shippingAddressJson: { streetAddress?: string } } };
         }[];
         // The first shipment's drop address, in the backend's shape.
         if (list[0]) list[0].subOrder.parentOrder.shippingAddressJson.streetAddress = long;
-        await route.fulfill({ response, json: list });
+        await route.fulfill({ response, headers, json: list });
       },
     );
     await signIn(page);

@@ -4,6 +4,7 @@
 import type { Route } from '@playwright/test';
 import { SYNCED, card, otpField, signIn, status } from './support/app.ts';
 import { expect, resetSandbox, test } from './support/fixtures.ts';
+import { backendQueueAnswer } from './support/queue_answers.ts';
 
 const FIRST = 'ZVR-TZ-100001';
 const BASE_ID = 1234567890123456789n;
@@ -22,13 +23,13 @@ test('numeric ids above 2^53 go to their own shipment', async ({ page }) => {
     queueCalls += 1;
     // The third load is the one after the delivery: held so its text can be read first.
     if (queueCalls === 3) await lastReload;
-    const response = await route.fetch();
+    const { response, headers } = await backendQueueAnswer(route);
     const ids = new Map<string, string>();
     const body = (await response.text()).replace(/"id":"(shp-[^"]+)"/g, (_m, id: string) => {
       if (!ids.has(id)) ids.set(id, String(BASE_ID + BigInt(ids.size)));
       return `"id":${ids.get(id)}`;
     });
-    await route.fulfill({ response, body });
+    await route.fulfill({ response, headers, body });
   });
 
   const sent: string[] = [];

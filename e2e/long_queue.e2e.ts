@@ -3,7 +3,7 @@
 import type { Page, Request } from '@playwright/test';
 import { card as cardOf, holdRequests, submitSignIn } from './support/app.ts';
 import { expect, resetSandbox, sandboxOrigin, test } from './support/fixtures.ts';
-import { QUEUE_PATH, storeSession } from './support/queue_answers.ts';
+import { backendQueueAnswer, QUEUE_PATH, storeSession } from './support/queue_answers.ts';
 
 // Several steps past the first screenful. The trace's page snapshots grow with the page, so
 // tests on it get the slow timeout.
@@ -23,9 +23,9 @@ async function replaceQueue(page: Page, reshape: (real: Shipment[]) => Shipment[
     (url) => url.pathname === QUEUE_PATH,
     async (route) => {
       if (route.request().method() !== 'GET') return route.continue();
-      const response = await route.fetch();
+      const { response, headers } = await backendQueueAnswer(route);
       const real = (await response.json()) as Shipment[];
-      return route.fulfill({ response, json: reshape(real) });
+      return route.fulfill({ response, headers, json: reshape(real) });
     },
   );
 }

@@ -5,6 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import { SEEDED_COUNT, authSheet, signIn } from './support/app.ts';
 import { failSignIn, seedShipment } from './support/faults.ts';
 import { expect, resetSandbox, test } from './support/fixtures.ts';
+import { backendQueueAnswer } from './support/queue_answers.ts';
 
 test.beforeEach(async ({ request }) => {
   await resetSandbox(request);
@@ -34,7 +35,7 @@ async function appendLongShipment(page: Page): Promise<void> {
   await page.route(
     (url) => url.pathname === '/v1/logistics/rider/shipments',
     async (route) => {
-      const response = await route.fetch();
+      const { response, headers } = await backendQueueAnswer(route);
       const real = (await response.json()) as unknown[];
       const long = {
         id: LONG_ID,
@@ -52,7 +53,7 @@ async function appendLongShipment(page: Page): Promise<void> {
           },
         },
       };
-      return route.fulfill({ response, json: [...real, long] });
+      return route.fulfill({ response, headers, json: [...real, long] });
     },
   );
 }

@@ -10,7 +10,7 @@ import {
   projectToWorld,
   type GeoPoint,
 } from '../src/geo/osm_geo.ts';
-import { QUEUE_PATH, storeSession } from './support/queue_answers.ts';
+import { backendQueueAnswer, QUEUE_PATH, storeSession } from './support/queue_answers.ts';
 import { emulateTextZoom } from './support/text_zoom.ts';
 import {
   expect,
@@ -166,12 +166,12 @@ async function openWithSubOrderNumber(
     (url) => url.pathname === QUEUE_PATH,
     async (route) => {
       if (route.request().method() !== 'GET') return route.continue();
-      const response = await route.fetch();
+      const { response, headers } = await backendQueueAnswer(route);
       const body = (await response.text()).replace(
         /"subOrderNumber":"[^"]*"/,
         `"subOrderNumber":${JSON.stringify(subOrderNumber)}`,
       );
-      return route.fulfill({ response, body });
+      return route.fulfill({ response, headers, body });
     },
   );
   await page.goto('/');

@@ -4,7 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { SYNCED, VERIFY_LABEL, holdRequests, otpField, signIn, status } from './support/app.ts';
 import { expect, resetSandbox, sandboxOrigin, sandboxOtps, test } from './support/fixtures.ts';
-import { QUEUE_PATH, storeSession } from './support/queue_answers.ts';
+import { backendQueueAnswer, QUEUE_PATH, storeSession } from './support/queue_answers.ts';
 
 test.beforeEach(async ({ request }) => {
   await resetSandbox(request);
@@ -53,12 +53,12 @@ test.describe('a stored start moves nothing in view, under a 400 ms API', () => 
         async (route) => {
           await released;
           await slowApi();
-          const response = await route.fetch();
+          const { response, headers } = await backendQueueAnswer(route);
           const real = (await response.json()) as { id: string }[];
           const many = Array.from({ length: 8 }, (_, copy) =>
             real.map((s) => ({ ...s, id: `${s.id}-${copy}` })),
           ).flat();
-          await route.fulfill({ response, json: many.slice(0, count) });
+          await route.fulfill({ response, headers, json: many.slice(0, count) });
         },
       );
       await page.goto('/');

@@ -1,7 +1,7 @@
 // Queue answers of our own making for the browser tests: a stored sign-in of the demo rider,
 // and the rider's queue request answered with a given JSON text (which may hold numbers that
 // JSON.stringify cannot write, such as 1e999), plus the check that the screen is still alive.
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, APIResponse, Page, Route } from '@playwright/test';
 import { RIDER_EMAIL, RIDER_PASSWORD } from './app.ts';
 import { expect, sandboxOrigin } from './fixtures.ts';
 
@@ -21,6 +21,26 @@ export async function storeSession(page: Page, request: APIRequestContext): Prom
   }, tokens);
 }
 
+function without(headers: Record<string, string>, names: string[]): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !names.includes(name)));
+}
+
+/**
+ * The backend's answer to a queue request that the test answers with a body of its own, and the
+ * headers to hand the page with that body. The backend is asked without the page's
+ * If-None-Match and its ETag is left off: the tag names the backend's body, not the test's, and a
+ * 304 would bring no body to reshape. The length and encoding go too, as the body is new.
+ */
+export async function backendQueueAnswer(
+  route: Route,
+): Promise<{ response: APIResponse; headers: Record<string, string> }> {
+  const response = await route.fetch({
+    headers: without(route.request().headers(), ['if-none-match']),
+  });
+  const headers = without(response.headers(), ['etag', 'content-length', 'content-encoding']);
+  return { response, headers };
+}
+
 /** Answers every queue request with the JSON text `body()` gives at that moment. */
 export async function answerQueue(page: Page, body: () => string): Promise<void> {
   await page.route(
@@ -28,8 +48,8 @@ export async function answerQueue(page: Page, body: () => string): Promise<void>
     async (route) => {
       if (route.request().method() !== 'GET') return route.continue();
       // The backend's own answer for its headers (CORS among them), with our body.
-      const response = await route.fetch();
-      return route.fulfill({ response, body: body(), contentType: 'application/json' });
+      const { response, headers } = await backendQueueAnswer(route);
+      return route.fulfill({ response, headers, body: body(), contentType: 'application/json' });
     },
   );
 }
