@@ -15,7 +15,7 @@ import {
   tilePort,
   tileUrlTemplate,
 } from './e2e/support/environment.ts';
-import { findChromium } from './e2e/support/chromium.ts';
+import { findChromium } from './harness/chromium.ts';
 
 function chromiumExecutable(): string {
   const found = findChromium();
@@ -82,7 +82,7 @@ export default defineConfig({
       stderr: 'pipe',
     },
     {
-      command: 'npx tsx e2e/support/tile_server.ts',
+      command: 'npx tsx harness/tile_server.ts',
       url: `${tileOrigin}/health`,
       env: { E2E_TILE_PORT: String(tilePort) },
       reuseExistingServer: false,

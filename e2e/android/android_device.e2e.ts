@@ -15,9 +15,9 @@ import {
   submitSignIn,
 } from '../support/app.ts';
 import { resetSandbox, sandboxOrigin, sandboxOtps } from '../support/fixtures.ts';
-import { jpegFromPage } from '../support/test_photos.ts';
+import { jpegFromPage } from '../../harness/test_photos.ts';
 import { expect, launch, test } from './fixtures.ts';
-import { keystoreOsError, type AndroidDevice } from './device.ts';
+import { keystoreOsError, type AndroidDevice } from '../../harness/android/device.ts';
 
 const ACCESS_KEY = 'capacitor-storage_stores_access_token';
 const REFRESH_KEY = 'capacitor-storage_stores_refresh_token';

@@ -3,7 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, sandboxOrigin } from './fixtures.ts';
 import { demoPassword } from '../../sandbox/demo_password.ts';
-import { jpegFromPage } from './test_photos.ts';
+import { jpegFromPage } from '../../harness/test_photos.ts';
 
 export const RIDER_EMAIL = 'rider1@zavri.example';
 export const RIDER_PASSWORD = demoPassword();

@@ -25,4 +25,4 @@ export const tileUrlTemplate = `${tileOrigin}/tiles/{z}/{x}/{y}.png`;
 export const appBuildDir = `dist-e2e/app-${appPort}`;
 
 // Shared with the benchmark, which runs in plain Node and so cannot read this file.
-export { CHROMIUM_ARGS } from './chromium.ts';
+export { CHROMIUM_ARGS } from '../../harness/chromium.ts';

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { CHROMIUM_ARGS } from '../../../e2e/support/chromium.ts';
+import { CHROMIUM_ARGS } from '../../../harness/chromium.ts';
 import { storedSession, type BenchEnv, type Session } from '../measure.ts';
 import { TARGETS, fmtMs, type Row } from '../report.ts';
 import { freePort } from '../servers.ts';

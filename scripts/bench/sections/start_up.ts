@@ -23,7 +23,11 @@ import {
   printTable,
   type Row,
 } from '../report.ts';
-import { ANDROID_ORIGIN, AndroidDevice, type StorageDelays } from '../../../e2e/android/device.ts';
+import {
+  ANDROID_ORIGIN,
+  AndroidDevice,
+  type StorageDelays,
+} from '../../../harness/android/device.ts';
 
 export const TARGET_NAMES = ['floor', 'starter', 'app'] as const;
 type TargetName = (typeof TARGET_NAMES)[number];
