@@ -18,9 +18,12 @@ import { resetSandbox, sandboxOrigin, sandboxOtps } from '../support/fixtures.ts
 import { jpegFromPage } from '../../harness/test_photos.ts';
 import { expect, launch, test } from './fixtures.ts';
 import { keystoreOsError, type AndroidDevice } from '../../harness/android/device.ts';
-
-const ACCESS_KEY = 'capacitor-storage_stores_access_token';
-const REFRESH_KEY = 'capacitor-storage_stores_refresh_token';
+import { signInDemoRider } from '../../harness/demo_rider.ts';
+import {
+  STORED_ACCESS_KEY as ACCESS_KEY,
+  STORED_REFRESH_KEY as REFRESH_KEY,
+  storeInKeystore,
+} from '../../harness/stored_session.ts';
 const SIGN_IN_HEADING = 'Driver / Rider Sign-In Required';
 const FIRST_ID = 'shp-tz-0001';
 
@@ -48,13 +51,8 @@ async function signInOnDevice(page: Page): Promise<void> {
 }
 
 /** Puts a signed-in session into the Keystore, as an earlier sign-in on the phone left it. */
-async function storeSession(page: Page, device: AndroidDevice): Promise<void> {
-  const response = await page.request.post(`${sandboxOrigin}/v1/auth/login`, {
-    data: { identifier: 'rider1@zavri.example', password: 'demo-rider-2026' },
-  });
-  const body = (await response.json()) as { accessToken: string; refreshToken: string };
-  device.keystore.set(ACCESS_KEY, body.accessToken);
-  device.keystore.set(REFRESH_KEY, body.refreshToken);
+async function storeSession(device: AndroidDevice): Promise<void> {
+  storeInKeystore(device.keystore, await signInDemoRider(sandboxOrigin));
 }
 
 test('a rider\'s whole day: Keystore sign-in, stored start, milestones, camera photo, pin, code', async ({
@@ -207,7 +205,7 @@ test.describe('the camera', () => {
 
 test.describe('a failing Keystore', () => {
   test('a read at start leaves the sign-in block usable', async ({ page, device }) => {
-    await storeSession(page, device);
+    await storeSession(device);
     device.keystoreFailures.set('internalGetItem', keystoreOsError('UnrecoverableKeyException'));
     const profileRequests: string[] = [];
     page.on('request', (r) => r.url().includes('/v1/auth/me') && profileRequests.push(r.url()));
@@ -248,7 +246,7 @@ test('a country code stored in the preferences goes out with every request', asy
 }) => {
   device.preferences.set('stores_country_code', 'ke');
   device.preferences.set('stores_currency_code', 'kes');
-  await storeSession(page, device);
+  await storeSession(device);
   const queue = page.waitForRequest(
     (r) => r.url().includes('/v1/logistics/rider/shipments') && r.method() === 'GET',
   );

@@ -7,10 +7,12 @@ import {
   ownFilesBy,
   resourceEntries,
   waitForMark,
+  TARGET_NAMES,
   type BenchEnv,
   type FileSize,
   type Profile,
   type Target,
+  type TargetName,
 } from '../measure.ts';
 import {
   TARGETS,
@@ -28,9 +30,7 @@ import {
   AndroidDevice,
   type StorageDelays,
 } from '../../../harness/android/device.ts';
-
-export const TARGET_NAMES = ['floor', 'starter', 'app'] as const;
-type TargetName = (typeof TARGET_NAMES)[number];
+import { storeInKeystore } from '../../../harness/stored_session.ts';
 
 interface RunFigures {
   signInMs?: number;
@@ -146,8 +146,7 @@ async function startUpThroughBridge(
   preferencesReads: number;
 }> {
   const device = new AndroidDevice(env.app.dist, delays);
-  device.keystore.set('capacitor-storage_stores_access_token', env.session.accessToken);
-  device.keystore.set('capacitor-storage_stores_refresh_token', env.session.refreshToken);
+  storeInKeystore(device.keystore, env.session);
   const { context, page } = await openPage(env, ANDROID_ORIGIN);
   try {
     await device.install(page);
