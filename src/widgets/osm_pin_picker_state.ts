@@ -1,6 +1,6 @@
 // The pin picker sheet's state: the one pin the rider is choosing. A plain class so the
 // sheet's behaviour can be driven without a browser; the view subscribes to it.
-import { SnapshotStore } from './snapshot_store.ts';
+import { SnapshotStore } from '../state/snapshot_store.ts';
 import { geoPoint, type GeoPoint } from '../geo/osm_geo.ts';
 
 /** What the sheet is given when it opens. */

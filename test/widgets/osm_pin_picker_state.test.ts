@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { geoPoint, type GeoPoint } from '../../src/geo/osm_geo.ts';
-import { OsmPinPickerSheetState } from '../../src/state/osm_pin_picker_state.ts';
+import { OsmPinPickerSheetState } from '../../src/widgets/osm_pin_picker_state.ts';
 
 function openSheet(initialPin: GeoPoint = geoPoint(-1.9441, 30.0619)) {
   const confirmed: GeoPoint[] = [];
