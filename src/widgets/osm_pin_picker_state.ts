@@ -3,8 +3,8 @@
 import { SnapshotStore } from '../state/snapshot_store.ts';
 import { geoPoint, type GeoPoint } from '../geo/osm_geo.ts';
 
-/** What the sheet is given when it opens. */
-export interface OsmPinPickerSheetProps {
+/** What the sheet is given when it opens: its title and the pin it opens with. */
+export interface OsmPinPickerSheetFields {
   readonly title: string;
   readonly initialPin: GeoPoint;
 }
@@ -16,7 +16,7 @@ export class OsmPinPickerSheetState extends SnapshotStore<GeoPoint> {
    * @param close closes the sheet without one
    */
   constructor(
-    readonly sheet: OsmPinPickerSheetProps,
+    readonly sheet: OsmPinPickerSheetFields,
     private readonly _confirm: (pin: GeoPoint) => void,
     private readonly _close: () => void,
   ) {
