@@ -45,6 +45,69 @@ function floorZones() {
   );
 }
 
+// The floors of the house around src/, from the top down, the same way: the tests (unit and
+// browser) over the scripts (npm start, the benchmark, the generators and tools) over the harness
+// they share (browser finder, tile server, photos, demo rider, device double) over the sandbox
+// and the build over src/. Rooms of one floor stay apart: the unit tests and the browser tests,
+// the sandbox and the build. (The rule takes globs only: `@(…)` names one file as a glob.)
+const HOUSE_FLOORS = [
+  {
+    name: 'the tests',
+    rooms: [
+      ['test/**', '@(vitest.config.ts)'],
+      ['e2e/**', '@(playwright.config.ts)'],
+    ],
+  },
+  { name: 'scripts/', rooms: [['scripts/**']] },
+  { name: 'the harness', rooms: [['harness/**']] },
+  {
+    name: 'the sandbox and the build',
+    rooms: [['sandbox/**'], ['build/**', '@(vite.config.ts)', '@(capacitor.config.ts)']],
+  },
+  { name: 'src/', rooms: [['src/**']] },
+];
+
+// Within a room, its top files over the modules they share.
+const ROOM_FLOORS = [
+  {
+    target: ['e2e/support/**'],
+    from: ['e2e/*.ts', 'e2e/android/**'],
+    message: "The browser tests' support modules are below the tests.",
+  },
+  {
+    target: ['scripts/bench/**'],
+    from: ['scripts/*.ts'],
+    message: "The benchmark's modules are below the scripts that run them.",
+  },
+  {
+    target: ['scripts/bench/*.ts'],
+    from: ['scripts/bench/sections/**'],
+    message: "The benchmark's shared modules are below its sections.",
+  },
+];
+
+function houseZones() {
+  const paths = (floor) => floor.rooms.flat();
+  return HOUSE_FLOORS.flatMap((floor, index) => [
+    ...(index === 0
+      ? []
+      : [
+          {
+            target: paths(floor),
+            from: HOUSE_FLOORS.slice(0, index).flatMap(paths),
+            message: `${floor.name} imports only from its own floor and those below it.`,
+          },
+        ]),
+    ...floor.rooms
+      .map((room) => ({
+        target: room,
+        from: floor.rooms.filter((other) => other !== room).flat(),
+        message: `${room[0].replace('/**', '/')} stays apart from the rest of ${floor.name}.`,
+      }))
+      .filter((zone) => zone.from.length > 0),
+  ]).concat(ROOM_FLOORS);
+}
+
 // The screens' state classes and their store run in Node tests and start before any view has
 // loaded: views, the rendering library and the heavy packages are handed in.
 function stateZones() {
@@ -168,7 +231,7 @@ export default tseslint.config(
   {
     // Import rules on resolved files, dynamic imports included: `./auth_sheet` is the view
     // auth_sheet.tsx whether or not the extension is written.
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['**/*.{ts,tsx,js,mjs,cjs}'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [
@@ -181,13 +244,14 @@ export default tseslint.config(
   },
   {
     // The import boundaries, all in one rule (a later block would replace an earlier one's).
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['**/*.{ts,tsx,js,mjs,cjs}'],
     rules: {
       'import-x/no-restricted-paths': [
         'error',
         {
           basePath: root,
           zones: [
+            ...houseZones(),
             ...floorZones(),
             ...stateZones(),
             ...coreZones(),
