@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import {
-  CHROMIUM_ARGS,
   appBuildDir,
   appOrigin,
   appPort,
@@ -15,7 +14,7 @@ import {
   tilePort,
   tileUrlTemplate,
 } from './e2e/support/environment.ts';
-import { findChromium } from './harness/chromium.ts';
+import { CHROMIUM_ARGS, findChromium } from './harness/chromium.ts';
 
 function chromiumExecutable(): string {
   const found = findChromium();
