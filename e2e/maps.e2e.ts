@@ -766,7 +766,7 @@ test.describe('the map views at 200 % system text', () => {
     ];
     if (!marker || !credit) throw new Error('marker or credit not laid out');
     expect(overlaps(marker, credit)).toBe(false);
-    // The header gives way instead: it scrolls within itself, from its top.
+    // The sheet's content scrolls as one instead, its header whole, "Confirm Pin" held in reach.
     const title = picker(page).getByRole('heading', { name: 'Confirm POD GPS Coordinates' });
     await title.scrollIntoViewIfNeeded();
     await expect(title).toBeInViewport();

@@ -36,7 +36,7 @@ export function StoresMobileApp({
 
   return (
     <div className="app-root">
-      <RiderMobileScreen config={config} state={home.state} />
+      <RiderMobileScreen config={config} state={home.state} sheets={home.sheets} />
       <Sheets stack={home.sheets} />
     </div>
   );

@@ -22,6 +22,7 @@ import { captureEarlyTaps } from './startup/early_taps.ts';
 import { loadSheets } from './sheets_code.ts';
 import { startupOver } from './startup/startup_phase.ts';
 import { SheetStack, browserSheetHistory } from './state/sheet_stack.ts';
+import { keyValueDeliveryWorkStore } from './state/delivery_work.ts';
 
 // First, so that no tap on the page's first frame is lost while the app loads.
 const earlyTaps = captureEarlyTaps(document);
@@ -32,15 +33,6 @@ const devices = createCapacitorPlatformServices();
 
 // Each open sheet holds a history entry, so the browser's Back closes it and stays on the page.
 const sheets = new SheetStack(browserSheetHistory());
-
-if (Capacitor.getPlatform() === 'android') {
-  // Loaded only on the device: the browser build has no hardware back button.
-  void import('@capacitor/app').then(({ App }) =>
-    import('./platform/android_back_button.ts').then((m) =>
-      m.installAndroidBackButton(App, () => sheets.dismissTop()),
-    ),
-  );
-}
 
 const views = import('./main.tsx');
 
@@ -62,6 +54,7 @@ const state = new RiderMobileScreenState({
     }),
   sheetContext: sheets,
   imagePicker,
+  workStore: keyValueDeliveryWorkStore(devices.preferences),
   showAuthSheet: (context, client, onLateSignIn) =>
     sheets.single('auth', () =>
       loadSheets().then(
@@ -77,6 +70,19 @@ const state = new RiderMobileScreenState({
       ),
     ),
 });
+
+if (Capacitor.getPlatform() === 'android') {
+  // Loaded only on the device: the browser build has no hardware back button, and no camera
+  // app that Android could end the app for.
+  void import('@capacitor/app').then(({ App }) => {
+    // From the start: a photo the camera took while Android had ended the app arrives as the
+    // first event after it started again.
+    void App.addListener('appRestoredResult', (result) => void state._receiveRestoredPhoto(result));
+    return import('./platform/android_back_button.ts').then((m) =>
+      m.installAndroidBackButton(App, () => sheets.dismissTop()),
+    );
+  });
+}
 
 function main(): void {
   const host = document.getElementById('root');

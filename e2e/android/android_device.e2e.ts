@@ -8,6 +8,7 @@ import {
   SYNCED,
   VERIFY_LABEL,
   banner,
+  caption,
   card,
   holdRequests,
   sheetAtRest,
@@ -201,6 +202,70 @@ test.describe('the camera', () => {
       expect(uploads).toEqual([]);
     });
   }
+});
+
+test('Android ends the app while the camera is open: the photo, pin and card come back', async ({
+  page,
+  device,
+}) => {
+  test.setTimeout(60_000);
+  await signInOnDevice(page);
+  // Not the first card: the one the start would select anyway proves nothing.
+  const shipmentId =
+    (await page
+      .locator('.rider-card', { has: page.locator('.rider-chip', { hasText: /^OUT_FOR_DELIVERY$/ }) })
+      .first()
+      .getAttribute('data-shipment-id')) ?? '';
+  const chosen = page.locator(`.rider-card[data-shipment-id="${shipmentId}"]`);
+  await chosen.getByRole('button', { name: 'Select' }).click();
+  await page.getByRole('button', { name: 'Adjust GPS Pin' }).click();
+  const sheet = page.locator('dialog.zr-sheet');
+  await sheetAtRest(sheet);
+  await expect(sheet.locator('.osm-pin-picker-map canvas')).toBeVisible();
+  const box = await sheet.locator('.osm-pin-picker-map').boundingBox();
+  if (!box) throw new Error('no map');
+  const footer = sheet.locator('.osm-pin-picker-coords');
+  const dropped = await footer.textContent();
+  await page.mouse.click(box.x + box.width * 0.7, box.y + box.height * 0.3);
+  await expect(footer).not.toHaveText(dropped ?? '');
+  await sheet.getByRole('button', { name: 'Confirm Pin' }).click();
+  await expect(sheet).toHaveCount(0);
+  const pinned = (await caption(page).textContent()) ?? '';
+  await page.getByLabel(OTP_LABEL).fill('123456');
+
+  const photo = await cameraPhoto(page);
+  const uploads: Buffer[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/v1/media/upload')) uploads.push(r.postDataBuffer() ?? Buffer.alloc(0));
+  });
+  device.cameraOutcomes.push({ kind: 'open' });
+  await page.getByRole('button', { name: 'Camera POD Photo' }).click();
+  await expect.poll(() => device.cameraOpen).toBe(true);
+  await device.restartWithCameraPhoto(photo);
+
+  // The fresh start listened for the camera's answer and uploaded it, once, for that card.
+  await expect(banner(page)).toHaveText(new RegExp(`^${BANNER_PREFIX}http`));
+  expect(
+    device
+      .callsOf('App', 'addListener')
+      .some((c) => c.options.eventName === 'appRestoredResult'),
+  ).toBe(true);
+  await expect(chosen.getByRole('button', { name: 'Selected for POD' })).toBeVisible();
+  await expect(caption(page)).toHaveText(pinned);
+  await expect(page.getByLabel(OTP_LABEL)).toHaveValue('');
+  expect(uploads).toHaveLength(1);
+  expect(uploads[0]?.includes(photo.bytes)).toBe(true);
+  const url = ((await banner(page).textContent()) ?? '').slice(BANNER_PREFIX.length);
+
+  const otps = (await sandboxOtps(page.request)) as Record<string, string>;
+  await page.getByLabel(OTP_LABEL).fill(otps[shipmentId] ?? '');
+  const verify = page.waitForRequest('**/verify-delivery');
+  await page.getByRole('button', { name: VERIFY_LABEL }).click();
+  const sent = (await verify).postDataJSON() as Record<string, unknown>;
+  expect(sent.podPhotoUrl).toBe(url);
+  expect((await verify).url()).toContain(shipmentId);
+  await expect(chosen.locator('.rider-chip')).toHaveText('DELIVERED');
+  expect(uploads).toHaveLength(1);
 });
 
 test.describe('a failing Keystore', () => {

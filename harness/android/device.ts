@@ -57,11 +57,25 @@ export interface NativeCall {
 type Options = Record<string, unknown>;
 type Handler = (options: Options) => unknown;
 
-/** What the camera app hands back for the next takePhoto / chooseFromGallery. */
+/** A photo as the camera app hands it back. */
+export interface CameraPhoto {
+  readonly bytes: Buffer;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * What the camera app hands back for the next takePhoto / chooseFromGallery. "open": nothing
+ * yet, the camera app stays in front (see `restartWithCameraPhoto`).
+ */
 export type CameraOutcome =
-  | { readonly kind: 'photo'; readonly bytes: Buffer; readonly width: number; readonly height: number }
+  | ({ readonly kind: 'photo' } & CameraPhoto)
   | { readonly kind: 'cancel' }
-  | { readonly kind: 'denied' };
+  | { readonly kind: 'denied' }
+  | { readonly kind: 'open' };
+
+/** A plug-in method that has not answered yet and will not now (PluginCall saved for later). */
+const NO_REPLY_YET = Symbol('no reply yet');
 
 interface Message {
   readonly type?: string;
@@ -132,6 +146,10 @@ export class AndroidDevice {
   private readonly _plugins: Record<string, Record<string, Handler>>;
   private _page: Page | undefined;
   private _photoCount = 0;
+  /** The camera call whose camera app is in front. */
+  private _openCameraCall: { methodName: string; options: Options } | undefined;
+  /** Plugin.notifyListeners(..., retainUntilConsumed): events kept until a listener comes. */
+  private readonly _retained = new Map<string, unknown[]>();
   private _pluginThread: Promise<void> = Promise.resolve();
 
   constructor(
@@ -233,6 +251,40 @@ export class AndroidDevice {
     await this._keyboardEvent('keyboardDidHide', {});
   }
 
+  /**
+   * Android ends the app's process while the camera app is in front (a phone with little
+   * memory), and starts it again when the camera app hands its photo back. The camera call the
+   * page made is gone with the page; the activity is created afresh from its saved state, so
+   * Bridge.restoreInstanceState makes the saved call again with a dangling callback id, and
+   * the camera's answer to it goes, in PluginResult.getWrappedResult's shape, to the App
+   * plug-in's "appRestoredResult" event, retained until the new page adds a listener for it.
+   */
+  async restartWithCameraPhoto(photo: CameraPhoto): Promise<void> {
+    const open = this._openCameraCall;
+    if (!open) throw new Error('no camera app is in front');
+    this._openCameraCall = undefined;
+    const data = this._cameraResult(open.methodName, open.options, photo);
+    this._listeners.clear();
+    this._retain('App', 'appRestoredResult', {
+      pluginId: 'Camera',
+      methodName: open.methodName,
+      success: true,
+      data,
+    });
+    this.foreground = true;
+    await this._requirePage().reload();
+  }
+
+  /** The camera app is in front, waiting for the rider. */
+  get cameraOpen(): boolean {
+    return this._openCameraCall !== undefined;
+  }
+
+  private _retain(pluginId: string, eventName: string, data: unknown): void {
+    const key = `${pluginId}.${eventName}`;
+    this._retained.set(key, [...(this._retained.get(key) ?? []), data]);
+  }
+
   /** Plugin.notifyListeners: a kept-alive result to every addListener call of the event. */
   async notify(pluginId: string, eventName: string, data: unknown): Promise<void> {
     for (const callbackId of this._listeners.get(pluginId)?.get(eventName) ?? []) {
@@ -284,6 +336,7 @@ export class AndroidDevice {
     }
     try {
       const data = await this._onPluginThread(() => handler(options));
+      if (data === NO_REPLY_YET) return;
       await reply({ success: true, ...(data === undefined ? {} : { data }) });
     } catch (error) {
       const { message: text, code } = error as NativeError;
@@ -304,13 +357,19 @@ export class AndroidDevice {
     return run;
   }
 
-  private _addListener(pluginId: string, callbackId: string, options: Options): void {
+  private async _addListener(pluginId: string, callbackId: string, options: Options): Promise<void> {
     const eventName = String(options.eventName);
     const byEvent = this._listeners.get(pluginId) ?? new Map<string, Set<string>>();
     this._listeners.set(pluginId, byEvent);
     const ids = byEvent.get(eventName) ?? new Set<string>();
     byEvent.set(eventName, ids);
     ids.add(callbackId);
+    // Plugin.addEventListener: the call is added first, then the retained events are sent.
+    const key = `${pluginId}.${eventName}`;
+    const retained = this._retained.get(key);
+    if (!retained) return;
+    this._retained.delete(key);
+    for (const data of retained) await this.notify(pluginId, eventName, data);
   }
 
   private _removeListener(pluginId: string, options: Options): void {
@@ -439,33 +498,42 @@ export class AndroidDevice {
     };
   }
 
+  /** The camera's file in the app's cache, and the call's result naming it (IonCameraFlow). */
+  private _cameraResult(method: string, options: Options, photo: CameraPhoto): unknown {
+    this._photoCount += 1;
+    const path = `${APP_CACHE_DIR}/IMG_20260104_${String(this._photoCount).padStart(4, '0')}.jpg`;
+    this.files.set(path, photo.bytes);
+    const result = {
+      type: 0,
+      uri: path,
+      thumbnail: '',
+      saved: false,
+      webPath: `${ANDROID_ORIGIN}/_capacitor_file_${path}`,
+      ...(options.includeMetadata === true
+        ? {
+            metadata: {
+              size: photo.bytes.length,
+              format: 'jpeg',
+              resolution: `${photo.width}x${photo.height}`,
+              creationDate: '2026-01-04T09:00:00.000Z',
+              exif: {},
+            },
+          }
+        : {}),
+    };
+    return method === 'takePhoto' ? result : { results: [result] };
+  }
+
   private _camera(): Record<string, Handler> {
     const pick = (method: 'takePhoto' | 'chooseFromGallery') => (options: Options) => {
       const outcome = this.cameraOutcomes.shift();
       if (!outcome) throw new Error(`the test gave the camera nothing to hand back (${method})`);
+      if (outcome.kind === 'open') {
+        this._openCameraCall = { methodName: method, options };
+        return NO_REPLY_YET;
+      }
       if (outcome.kind !== 'photo') throw CAMERA_ERRORS[method][outcome.kind];
-      this._photoCount += 1;
-      const path = `${APP_CACHE_DIR}/IMG_20260104_${String(this._photoCount).padStart(4, '0')}.jpg`;
-      this.files.set(path, outcome.bytes);
-      const result = {
-        type: 0,
-        uri: path,
-        thumbnail: '',
-        saved: false,
-        webPath: `${ANDROID_ORIGIN}/_capacitor_file_${path}`,
-        ...(options.includeMetadata === true
-          ? {
-              metadata: {
-                size: outcome.bytes.length,
-                format: 'jpeg',
-                resolution: `${outcome.width}x${outcome.height}`,
-                creationDate: '2026-01-04T09:00:00.000Z',
-                exif: {},
-              },
-            }
-          : {}),
-      };
-      return method === 'takePhoto' ? result : { results: [result] };
+      return this._cameraResult(method, options, outcome);
     };
     return {
       takePhoto: pick('takePhoto'),

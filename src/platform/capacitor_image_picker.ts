@@ -16,7 +16,14 @@
 import { Camera, CameraDirection, EncodingType, MediaTypeSelection } from '@capacitor/camera';
 import type { MediaResult } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
-import type { ImagePicker, PhotoOptions, PhotoSource, PickedImage } from './image_picker.ts';
+import type {
+  ImagePicker,
+  PhotoOptions,
+  PhotoSource,
+  PickedImage,
+  RestoredCallResult,
+  RestoredPhotoPicker,
+} from './image_picker.ts';
 import { webViewFetch } from './http.ts';
 import {
   browserRasterCodec,
@@ -67,7 +74,7 @@ export interface CapacitorImagePickerDeps {
   readonly fetch: FetchFunction;
 }
 
-export class CapacitorImagePicker implements ImagePicker {
+export class CapacitorImagePicker implements ImagePicker, RestoredPhotoPicker {
   private readonly _deps: CapacitorImagePickerDeps;
 
   constructor(deps: CapacitorImagePickerDeps) {
@@ -82,6 +89,29 @@ export class CapacitorImagePicker implements ImagePicker {
       if (isPickerCancellation(error)) return null;
       throw error;
     }
+    const webPath = media?.webPath;
+    if (!media || !webPath) return null;
+    return this._picked(media, webPath, options);
+  }
+
+  /**
+   * The photo of a takePhoto or chooseFromGallery call that the camera answered after Android
+   * had ended the app: the same file, read and scaled as a returned call's would be.
+   */
+  async restoredImage(
+    result: RestoredCallResult,
+    options: PhotoOptions,
+  ): Promise<PickedImage | null> {
+    if (result.pluginId !== 'Camera') return null;
+    if (result.methodName !== 'takePhoto' && result.methodName !== 'chooseFromGallery') return null;
+    if (!result.success) {
+      const failure = { message: result.error?.message ?? 'The camera failed' };
+      if (isPickerCancellation(failure)) return null;
+      throw new Error(failure.message);
+    }
+    const data = result.data as
+      (MediaResult & { results?: readonly MediaResult[] }) | null | undefined;
+    const media = result.methodName === 'takePhoto' ? data : data?.results?.[0];
     const webPath = media?.webPath;
     if (!media || !webPath) return null;
     return this._picked(media, webPath, options);

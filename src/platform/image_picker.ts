@@ -22,3 +22,24 @@ export interface ImagePicker {
   /** Lets the rider take or choose one image; null when the rider cancels. */
   pickImage(source: PhotoSource, options: PhotoOptions): Promise<PickedImage | null>;
 }
+
+/**
+ * A plug-in call's answer that reached the app after Android had ended and restarted it while
+ * the call was open (the App plug-in's "appRestoredResult" event): the camera's photo, when
+ * the camera app was in front as the app's process went.
+ */
+export interface RestoredCallResult {
+  readonly pluginId: string;
+  readonly methodName: string;
+  readonly data?: unknown;
+  readonly success: boolean;
+  readonly error?: { readonly message: string } | null;
+}
+
+export interface RestoredPhotoPicker {
+  /**
+   * The image of a pick whose answer arrived after a restart, as `pickImage` would have
+   * yielded it; null when the answer is no pick of this picker's or the rider cancelled.
+   */
+  restoredImage(result: RestoredCallResult, options: PhotoOptions): Promise<PickedImage | null>;
+}

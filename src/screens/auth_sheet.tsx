@@ -151,9 +151,11 @@ export function MobileAuthSheet({ state }: { readonly state: MobileAuthSheetStat
         label="Password"
         type="password"
         autoComplete={register ? 'new-password' : 'current-password'}
-        enterKeyHint="done"
+        // The last field: its Go key sends the form, as the button does.
+        enterKeyHint="go"
         value={view.password}
         onText={(text) => state.setPassword(text)}
+        onEnter={() => view.busy || void state.submit()}
       />
       <Button variant="filled" block disabled={view.busy} onPress={() => void state.submit()}>
         {view.busy ? 'Connecting...' : register ? 'Register & Continue' : 'Sign In'}

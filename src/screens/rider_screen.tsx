@@ -34,10 +34,22 @@ import { AuthAction } from './auth_action.tsx';
 import { ClampedText } from './clamped_text.tsx';
 import { PullToRefresh } from '../widgets/pull_to_refresh.tsx';
 import type { RiderMobileScreenState } from './rider_screen_state.ts';
+import type { SheetEntry } from '../state/sheet_stack.ts';
 import { ShipmentList } from './shipment_list.tsx';
 import './rider_screen.css';
 
 export { RiderMobileScreenState } from './rider_screen_state.ts';
+
+/** The open sheets, as far as the screen behind them needs to know. */
+export interface OpenSheets {
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly getSnapshot: () => readonly SheetEntry[];
+}
+
+const NO_SHEETS: OpenSheets = {
+  subscribe: () => () => undefined,
+  getSnapshot: () => [],
+};
 
 /** A 32-bit ARGB colour as a CSS colour. */
 function cssColor(argb: number): string {
@@ -54,13 +66,20 @@ function cssColor(argb: number): string {
 export function RiderMobileScreen({
   config,
   state,
+  sheets = NO_SHEETS,
 }: {
   readonly config: AppFlavorConfig;
   readonly state: RiderMobileScreenState;
+  /** While one is open the screen behind it is inert: nothing on it can be heard or focused. */
+  readonly sheets?: OpenSheets;
 }) {
   // The state is shown from the moment the entry started it; unmounting ends it for good.
   useLayoutEffect(() => () => state.dispose(), [state]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const sheetOpen =
+    useSyncExternalStore(sheets.subscribe, sheets.getSnapshot, sheets.getSnapshot).length > 0;
+  const screenRef = useRef<HTMLDivElement>(null);
+  useFocusAfterSignIn(screenRef, snap.user !== null, snap.loading, sheetOpen);
   // Start-up ends when the stored sign-in has been restored (or found missing) and, when there
   // was one, the queue has loaded: only then may the preview map claim the line and the CPU.
   useEffect(() => {
@@ -80,12 +99,14 @@ export function RiderMobileScreen({
   // and the panel comes in whole under the cards, so nothing the rider sees moves.
   // Until the first paint it is as the page's first frame drew it (away: the state starts
   // loading), since the page is hydrated from that frame and keeps its attributes.
-  const panelAway = !podShown || (snap.loading && !snap.queueLoaded);
+  // Once in, it stays: a later load (a retry after a failed first one, a sign-in) must not
+  // take away the status line the rider reads or the field being typed in.
+  const panelAway = useStaysOnceShown(!podShown || (snap.loading && !snap.queueLoaded));
   const pin = state.pinPosition(snap);
   const brand = cssColor(config.brandColor);
 
   return (
-    <div className="rider-screen">
+    <div className="rider-screen" ref={screenRef}>
       <header className="rider-app-bar">
         {/* Held to two lines at large text; a tap, the tooltip and screen readers have it
             whole. */}
@@ -204,9 +225,7 @@ export function RiderMobileScreen({
       </PullToRefresh>
       {/* Outside the panel, so it is there from the start (a region that appears with its
           text is not read out) and while the panel is out of the layout. */}
-      <p className="rider-outcome" role="status" dir="auto">
-        {snap.outcome}
-      </p>
+      <OutcomeRegion text={snap.outcome} count={snap.outcomeCount} held={sheetOpen} />
     </div>
   );
 }
@@ -255,6 +274,83 @@ function useFocusThroughReload(
   return useCallback((event: FocusEvent<HTMLElement>) => {
     lastFocused.current = event.target;
   }, []);
+}
+
+/**
+ * The live region screen readers hear the outcomes from. Each outcome is a node of its own, so
+ * one equal to the last is still a change that is read out. Behind an open sheet the region is
+ * inert and would be heard by no one: what arrives meanwhile is put in once the sheet closes.
+ */
+function OutcomeRegion(props: { text: string; count: number; held: boolean }) {
+  const { text, count, held } = props;
+  const shown = useRef({ text, count });
+  if (!held) shown.current = { text, count };
+  return (
+    <p className="rider-outcome" role="status" dir="auto">
+      <span key={shown.current.count}>{shown.current.text}</span>
+    </p>
+  );
+}
+
+/** `away` until it is false once; false from then on. */
+function useStaysOnceShown(away: boolean): boolean {
+  const shownOnce = useRef(false);
+  useLayoutEffect(() => {
+    if (!away) shownOnce.current = true;
+  }, [away]);
+  return away && !shownOnce.current;
+}
+
+/**
+ * A sign-in through the sheet takes the rider to the queue: the first card once it is there,
+ * the spinner while it loads. Without this the focus falls to the page (the sign-in button is
+ * gone) or back to the app bar's action, which now signs out. Only when the focus is in one of
+ * those places: a rider who has moved on keeps where they went.
+ */
+function useFocusAfterSignIn(
+  screen: RefObject<HTMLDivElement | null>,
+  signedIn: boolean,
+  loading: boolean,
+  sheetOpen: boolean,
+): void {
+  // A sheet was open while no rider was shown: the next rider comes from a sign-in there.
+  const sheetWhileSignedOut = useRef(false);
+  const pending = useRef(false);
+  if (!signedIn && sheetOpen) sheetWhileSignedOut.current = true;
+  useLayoutEffect(() => {
+    if (!signedIn) {
+      pending.current = false;
+      return;
+    }
+    if (sheetWhileSignedOut.current) {
+      sheetWhileSignedOut.current = false;
+      pending.current = true;
+    }
+  }, [signedIn]);
+  useEffect(() => {
+    const root = screen.current;
+    if (!pending.current || sheetOpen || !root) return;
+    const focused = document.activeElement;
+    const lost =
+      focused === null ||
+      focused === document.body ||
+      !focused.isConnected ||
+      root.querySelector('.rider-app-bar')?.contains(focused) === true;
+    const spinner = root.querySelector<HTMLElement>('.rider-spinner');
+    if (!lost && focused !== spinner) {
+      pending.current = false;
+      return;
+    }
+    if (loading && spinner) {
+      spinner.focus();
+      return;
+    }
+    pending.current = false;
+    const target =
+      root.querySelector<HTMLElement>('.rider-card button') ??
+      root.querySelector<HTMLElement>('.rider-refresh');
+    target?.focus();
+  });
 }
 
 /**

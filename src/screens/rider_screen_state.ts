@@ -8,9 +8,18 @@ import type { EnterpriseApiClient } from '../core/api_client.ts';
 import { jsonTextForm } from '../core/models.ts';
 import type { JsonObject, MobileUser, RiderShipment } from '../core/models.ts';
 import { mediaHost as defaultMediaHost } from '../config/build_settings.ts';
-import type { ImagePicker, PhotoOptions, PhotoSource } from '../platform/image_picker.ts';
+import type {
+  ImagePicker,
+  PhotoOptions,
+  PhotoSource,
+  PickedImage,
+  RestoredCallResult,
+  RestoredPhotoPicker,
+} from '../platform/image_picker.ts';
+import { ApiException } from '../core/errors.ts';
 import { defaultHubForCountry, isMappablePosition, type GeoPoint } from '../geo/osm_geo.ts';
-import { errorText, UNREADABLE_PHOTO } from '../state/error_text.ts';
+import { errorText, NO_PHOTO_ADDRESS, UNREADABLE_PHOTO } from '../state/error_text.ts';
+import type { DeliveryWork, DeliveryWorkStore } from '../state/delivery_work.ts';
 import { SnapshotStore } from '../state/snapshot_store.ts';
 import type { SheetContext } from '../state/sheet_stack.ts';
 
@@ -48,9 +57,11 @@ export interface RiderScreenDependencies {
   /** Opens the map pin picker (the view's `showOsmPinPicker`). */
   readonly showPinPicker: ShowPinPicker;
   readonly sheetContext: SheetContext;
-  readonly imagePicker: ImagePicker;
+  readonly imagePicker: ImagePicker & Partial<RestoredPhotoPicker>;
   /** The media host's name shown when a photo is saved. */
   readonly mediaHost?: string;
+  /** Where the delivery at hand is kept across a restart of the app; none keeps nothing. */
+  readonly workStore?: DeliveryWorkStore;
 }
 
 /** Everything the view renders; a new frozen object after every change. */
@@ -78,7 +89,54 @@ export interface RiderScreenSnapshot {
    * gone before anyone heard it. Failures always count.
    */
   readonly outcome: string;
+  /**
+   * Counts the outcomes: one equal to the last is still a new one, which screen readers are
+   * told again.
+   */
+  readonly outcomeCount: number;
 }
+
+const SELECT_FIRST = 'Select an assigned shipment first.';
+export const ALREADY_DELIVERED =
+  'Delivered! Status: DELIVERED • This delivery had already been recorded.';
+
+/** The photo's address as the media service gave it is one a delivery can carry. */
+export function isUsablePhotoUrl(url: string): boolean {
+  if (url.trim() !== url || url === '') return false;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The backend answered with a refusal (rather than no answer at all): for a change the queue
+ * then shows made, the refusal was of a change it already had, an earlier request's answer
+ * having been lost on the way.
+ */
+function isRefusal(error: unknown): boolean {
+  return error instanceof ApiException;
+}
+
+const NO_WORK_STORE: DeliveryWorkStore = {
+  read: async () => null,
+  write: async () => undefined,
+};
+
+/** Which status text a queue load writes: its own, its own but not as the outcome, or none. */
+type LoadText = 'announce' | 'keepOutcome' | 'keepStatus';
+
+// The snapshot's fields that make up the kept delivery work.
+const WORK_FIELDS = [
+  'user',
+  'shipments',
+  'selectedShipmentId',
+  'podPin',
+  'podPhotoUrl',
+  'podPhotoShipmentId',
+] as const;
 
 const NO_SHIPMENTS: readonly RiderShipment[] = Object.freeze([]);
 
@@ -115,10 +173,23 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
   private readonly _showAuthSheet: ShowAuthSheet;
   private readonly _showPinPicker: ShowPinPicker;
   private readonly _sheetContext: SheetContext;
-  private readonly _imagePicker: ImagePicker;
+  private readonly _imagePicker: ImagePicker & Partial<RestoredPhotoPicker>;
   private readonly _mediaHost: string;
+  private readonly _workStore: DeliveryWorkStore;
 
   private _client: EnterpriseApiClient | undefined;
+  /** The start-up, from `initState` on. */
+  private _started: Promise<void> = Promise.resolve();
+  /** The work the last run kept, until the first queue of this run puts it back. */
+  private _restoredWork: DeliveryWork | null = null;
+  /** The shipment the camera was open for when the last run ended. */
+  private _restoredPhotoFor: string | null = null;
+  /** The shipment the camera or gallery is open for now. */
+  private _photoFor: string | null = null;
+  /** The kept work is this run's from now on (a queue has loaded, or there is no rider). */
+  private _workReady = false;
+  private _savedWork: string | undefined;
+  private _workWrites: Promise<void> = Promise.resolve();
 
   constructor(deps: RiderScreenDependencies) {
     // Nothing here may have side effects: React may build a state twice and keep one.
@@ -137,6 +208,7 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
         uploading: false,
         status: INITIAL_STATUS,
         outcome: '',
+        outcomeCount: 0,
       },
       // Shown once initState has made the client and started restoring the session.
       { shown: false },
@@ -147,15 +219,65 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
     this._sheetContext = deps.sheetContext;
     this._imagePicker = deps.imagePicker;
     this._mediaHost = deps.mediaHost ?? defaultMediaHost;
+    this._workStore = deps.workStore ?? NO_WORK_STORE;
   }
 
   /** Every new status text is also the outcome to announce, unless the change says otherwise. */
   protected override update(patch: Partial<RiderScreenSnapshot>): boolean {
-    return super.update(
+    const changed = super.update(
       patch.status !== undefined && patch.outcome === undefined
-        ? { ...patch, outcome: patch.status }
+        ? { ...patch, outcome: patch.status, outcomeCount: this._snap.outcomeCount + 1 }
         : patch,
     );
+    if (changed && WORK_FIELDS.some((field) => field in patch)) this._saveWork();
+    return changed;
+  }
+
+  // ---- the delivery at hand, kept across a restart ----
+
+  /**
+   * What is kept of the snapshot: the work on shipments still in the queue and not yet
+   * delivered. Sign-out empties the queue, so it forgets everything.
+   */
+  private _workOf(snap: RiderScreenSnapshot): DeliveryWork {
+    const open = (id: string | null): id is string =>
+      id !== null && snap.shipments.some((s) => s.id === id && s.status !== 'DELIVERED');
+    const selected = open(snap.selectedShipmentId) ? snap.selectedShipmentId : null;
+    const photoFor = snap.podPhotoShipmentId;
+    return {
+      selectedShipmentId: selected,
+      pin: selected === null ? null : snap.podPin,
+      photo:
+        snap.podPhotoUrl !== null && open(photoFor)
+          ? { shipmentId: photoFor, url: snap.podPhotoUrl }
+          : null,
+      pendingPhotoShipmentId: this._photoFor,
+    };
+  }
+
+  /** Writes the work when it changed, one write after another, in the order of the changes. */
+  private _saveWork(): Promise<void> {
+    if (!this._workReady) return this._workWrites;
+    const work = this._workOf(this._snap);
+    const empty =
+      work.selectedShipmentId === null &&
+      work.photo === null &&
+      work.pendingPhotoShipmentId === null;
+    const json = empty ? '' : JSON.stringify(work);
+    if (json === this._savedWork) return this._workWrites;
+    this._savedWork = json;
+    const store = this._workStore;
+    // A store that fails loses only what a restart would have brought back.
+    this._workWrites = this._workWrites
+      .then(() => store.write(empty ? null : work))
+      .catch(() => undefined);
+    return this._workWrites;
+  }
+
+  /** From now on the kept work is this run's; whatever the last run kept is let go. */
+  private _workIsThisRuns(): void {
+    this._workReady = true;
+    this._restoredWork = null;
   }
 
   private get _snap(): RiderScreenSnapshot {
@@ -218,7 +340,7 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
     if (this._client) throw new Error('The rider screen has already been started.');
     this._setApi(this._createClient());
     this.show();
-    void this._bootstrap();
+    this._started = this._bootstrap();
   }
 
   /**
@@ -239,8 +361,11 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
 
   async _bootstrap(): Promise<void> {
     const api = this._api;
+    const hydrated = api.hydrateSession();
+    // Read beside the session: it is needed only once the queue is in.
+    const kept = this._workStore.read().catch(() => null);
     try {
-      await api.hydrateSession();
+      await hydrated;
     } catch {
       // The stored tokens could not be read: the rider signs in by hand. Nothing is loading,
       // so the flag must not keep claiming otherwise.
@@ -253,6 +378,8 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
       try {
         const user = await api.fetchMe();
         if (!this.shown) return;
+        this._restoredWork = await kept;
+        this._restoredPhotoFor = this._restoredWork?.pendingPhotoShipmentId ?? null;
         this.update({ user });
         await this._loadShipments();
         return;
@@ -266,6 +393,10 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
         }
       }
     }
+    // No rider to come back to: what the last run kept is no one's now.
+    this._restoredPhotoFor = null;
+    this._workIsThisRuns();
+    void this._saveWork();
     this.update({ loading: false });
   }
 
@@ -277,18 +408,20 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
   }
 
   async _loadShipments(): Promise<void> {
-    return this._fetchQueue(true);
+    return this._fetchQueue('announce');
   }
 
   /**
-   * The reload that follows a milestone or a delivery: its text replaces the result's on the
-   * status line, but the result stays the outcome screen readers are told.
+   * The reload that follows a milestone or a delivery. After a success its text replaces the
+   * result's on the status line, but the result stays the outcome screen readers are told;
+   * after a failure (whose answer may have been lost on the way, the change made) the failure
+   * stays on the status line while the queue shows what the backend now holds.
    */
-  private _reloadAfter(): Promise<void> {
-    return this._fetchQueue(false);
+  private _reloadAfter(text: 'keepOutcome' | 'keepStatus'): Promise<void> {
+    return this._fetchQueue(text);
   }
 
-  private async _fetchQueue(announce: boolean): Promise<void> {
+  private async _fetchQueue(text: LoadText): Promise<void> {
     const api = this._api;
     if (!api.isAuthenticated) return;
     this.update({ loading: true });
@@ -296,19 +429,42 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
     try {
       list = await api.fetchRiderShipments();
     } catch (error) {
-      this.update({ status: `Could not fetch shipments: ${errorText(error)}`, loading: false });
+      this.update(
+        text === 'keepStatus'
+          ? { loading: false }
+          : { status: `Could not fetch shipments: ${errorText(error)}`, loading: false },
+      );
       return;
     }
     if (!this.shown) return;
 
     let selectedShipmentId = this._snap.selectedShipmentId;
+    let podPin = this._snap.podPin;
+    let photo = {
+      podPhotoUrl: this._snap.podPhotoUrl,
+      podPhotoShipmentId: this._snap.podPhotoShipmentId,
+    };
+    // The first queue after a restart puts back the delivery the rider was at, where its
+    // shipment is still there and not delivered meanwhile.
+    const kept = this._restoredWork;
+    if (kept) {
+      const listed = (id: string | null) =>
+        id !== null && list.some((s) => s.id === id && s.status !== 'DELIVERED');
+      if (selectedShipmentId === null && listed(kept.selectedShipmentId)) {
+        selectedShipmentId = kept.selectedShipmentId;
+        podPin ??= kept.pin;
+      }
+      if (photo.podPhotoUrl === null && kept.photo && listed(kept.photo.shipmentId)) {
+        photo = { podPhotoUrl: kept.photo.url, podPhotoShipmentId: kept.photo.shipmentId };
+      }
+    }
+    this._workIsThisRuns();
     const first = list[0];
     if (first) {
       if (selectedShipmentId === null || !list.some((s) => s.id === selectedShipmentId)) {
         selectedShipmentId = first.id;
       }
     }
-    let podPin = this._snap.podPin;
     if (podPin === null) {
       const selected = list.find((s) => s.id === selectedShipmentId) ?? null;
       podPin = dropPositionOf(selected);
@@ -321,8 +477,9 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
       shipments: Object.isFrozen(list) ? list : Object.freeze([...list]),
       selectedShipmentId,
       podPin,
-      status,
-      ...(announce ? {} : { outcome: this._snap.outcome }),
+      ...photo,
+      ...(text === 'keepStatus' ? {} : { status }),
+      ...(text === 'keepOutcome' ? { outcome: this._snap.outcome } : {}),
       queueLoaded: true,
       loading: false,
     });
@@ -349,6 +506,9 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
       // The client has dropped its tokens in memory before the store failed; the screen must
       // still stop showing the rider.
     }
+    // The kept delivery goes with the rider (the emptied queue below forgets it).
+    this._restoredPhotoFor = null;
+    this._workIsThisRuns();
     this.update({
       user: null,
       shipments: NO_SHIPMENTS,
@@ -374,19 +534,31 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
 
   async _pushMilestone(shipmentId: string, status: string): Promise<void> {
     const api = this._api;
+    const shownBefore = this._snap.shipments.find((s) => s.id === shipmentId)?.status;
     this.update({ submitting: true });
     try {
       let recorded = false;
+      let failure: unknown;
       try {
         await api.recordShipmentMilestone(shipmentId, status);
         recorded = true;
       } catch (error) {
+        failure = error;
         this.update({ status: `Milestone update failed: ${errorText(error)}` });
       }
-      if (recorded && this.shown) {
+      if (!this.shown) return;
+      if (recorded) {
         this.update({ status: `Shipment updated to ${status}.` });
-        await this._reloadAfter();
+        await this._reloadAfter('keepOutcome');
+        return;
       }
+      await this._reloadAfter('keepStatus');
+      // Refused, and the queue now shows done what the screen showed not done: an earlier
+      // request (whose answer was lost) made the change. A card already showing it done keeps
+      // the refusal.
+      const now = this._snap.shipments.find((s) => s.id === shipmentId);
+      if (isRefusal(failure) && shownBefore !== status && now?.status === status)
+        this.update({ status: `Shipment updated to ${status}.` });
     } finally {
       this.update({ submitting: false });
     }
@@ -443,35 +615,115 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
       await this._handleAuth();
       return;
     }
-    // The photo proves the delivery of the shipment chosen now, whatever is chosen later.
-    const shipmentId = this._snap.selectedShipmentId;
+    // The photo proves the delivery of the shipment chosen now, whatever is chosen later; with
+    // none in the queue chosen it would prove nothing, so none is taken.
+    const shipmentId = this._selectedShipment()?.id ?? null;
+    if (shipmentId === null) {
+      this.update({ status: SELECT_FIRST });
+      return;
+    }
     // Busy from the tap on: the picker may still be scaling a large photo, or the camera app
     // handing it back, while the screen is live again, and a code sent in that gap would go
     // out without its photo (which would then prove the next delivery instead).
     this.update({ uploading: true });
     try {
+      // Kept before the camera opens: Android may end the app while the camera app is in
+      // front, and the photo then comes back to a fresh start that must know what it is for.
+      this._photoFor = shipmentId;
+      await this._saveWork();
       const picked = await this._imagePicker.pickImage(source, POD_PHOTO_OPTIONS);
+      this._photoFor = null;
+      void this._saveWork();
       if (!picked || !this.shown) return;
-      this.update({ status: 'Uploading Proof-of-Delivery photo to self-hosted WebP pipeline...' });
-      let bytes: Uint8Array;
-      try {
-        bytes = await picked.readBytes();
-      } catch {
-        // The file or its pixels (the platform's decoder), not the network: say so.
-        this.update({ status: `POD Photo upload failed: ${UNREADABLE_PHOTO}` });
-        return;
+      await this._upload(api, picked, shipmentId);
+    } catch (error) {
+      this.update({ status: `POD Photo upload failed: ${errorText(error)}` });
+    } finally {
+      if (this._photoFor !== null) {
+        this._photoFor = null;
+        void this._saveWork();
       }
-      const result = await api.uploadMediaFile(bytes, podUploadFileName(picked.path));
-      this.update({
-        podPhotoUrl: result.fullUrl,
-        podPhotoShipmentId: shipmentId,
-        status: `POD Photo saved on ${this._mediaHost}: ${result.fullUrl}`,
-      });
+      if (this._snap.uploading) this.update({ uploading: false });
+    }
+  }
+
+  /**
+   * The camera's photo that arrived after Android ended the app while the camera app was in
+   * front, and started it again: uploaded as if the call had returned, for the shipment that
+   * was chosen when the rider tapped. Waits for the stored sign-in to be back.
+   */
+  async _receiveRestoredPhoto(result: RestoredCallResult): Promise<void> {
+    await this._started;
+    const shipmentId = this._restoredPhotoFor;
+    this._restoredPhotoFor = null;
+    const restore = this._imagePicker.restoredImage?.bind(this._imagePicker);
+    const api = this._api;
+    if (shipmentId === null || !restore || !this.shown || !api.isAuthenticated) return;
+    this.update({ uploading: true });
+    try {
+      const picked = await restore(result, POD_PHOTO_OPTIONS);
+      if (!picked || !this.shown) return;
+      await this._upload(api, picked, shipmentId);
     } catch (error) {
       this.update({ status: `POD Photo upload failed: ${errorText(error)}` });
     } finally {
       if (this._snap.uploading) this.update({ uploading: false });
     }
+  }
+
+  /** Reads and uploads the picked photo as the proof of `shipmentId`'s delivery. */
+  private async _upload(
+    api: EnterpriseApiClient,
+    picked: PickedImage,
+    shipmentId: string,
+  ): Promise<void> {
+    this.update({ status: 'Uploading Proof-of-Delivery photo to self-hosted WebP pipeline...' });
+    let bytes: Uint8Array;
+    try {
+      bytes = await picked.readBytes();
+    } catch {
+      // The file or its pixels (the platform's decoder), not the network: say so.
+      this.update({ status: `POD Photo upload failed: ${UNREADABLE_PHOTO}` });
+      return;
+    }
+    const result = await api.uploadMediaFile(bytes, podUploadFileName(picked.path));
+    // An answer without an address a delivery can carry has saved nothing the rider can use.
+    if (!isUsablePhotoUrl(result.fullUrl)) {
+      this.update({ status: `POD Photo upload failed: ${NO_PHOTO_ADDRESS}` });
+      return;
+    }
+    this.update({
+      podPhotoUrl: result.fullUrl,
+      podPhotoShipmentId: shipmentId,
+      status: `POD Photo saved on ${this._mediaHost}: ${result.fullUrl}`,
+    });
+  }
+
+  /**
+   * A delivered shipment's code and photo have done their work; a photo taken for another
+   * shipment meanwhile stays for it.
+   */
+  private _deliverySpent(shipmentId: string): Partial<RiderScreenSnapshot> {
+    const photoSpent = this._snap.podPhotoShipmentId === shipmentId;
+    return {
+      otpText: '',
+      ...(photoSpent ? { podPhotoUrl: null, podPhotoShipmentId: null } : {}),
+    };
+  }
+
+  /**
+   * A delivery whose answer did not come back may still have been made (a patchy line loses
+   * the answer, not the request): the queue is asked again, and a shipment it shows delivered
+   * lets go of its code and photo. A refusal as delivered already says it was delivered.
+   */
+  private async _afterFailedDelivery(shipmentId: string, failure: unknown): Promise<void> {
+    await this._reloadAfter('keepStatus');
+    const now = this._snap.shipments.find((s) => s.id === shipmentId);
+    if (now?.status !== 'DELIVERED') return;
+    this.update({
+      ...this._deliverySpent(shipmentId),
+      ...(isRefusal(failure) ? { status: ALREADY_DELIVERED } : {}),
+    });
   }
 
   /** The held photo's URL when it proves the delivery of `shipmentId`, else null. */
@@ -484,7 +736,7 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
     const otp = this._snap.otpText.trim();
     const shipmentId = this._snap.selectedShipmentId;
     if (shipmentId === null) {
-      this.update({ status: 'Select an assigned shipment first.' });
+      this.update({ status: SELECT_FIRST });
       return;
     }
     if (otp.length !== 6) {
@@ -508,20 +760,18 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
         );
       } catch (error) {
         this.update({ status: `OTP Verification failed: ${errorText(error)}` });
+        if (this.shown) await this._afterFailedDelivery(shipmentId, error);
         return;
       }
       if (!this.shown) return;
       const ledger = reply['ledgerTransactionId'];
-      // The photo has done its work; one taken for another shipment meanwhile stays for it.
-      const photoSpent = this._snap.podPhotoShipmentId === shipmentId;
       this.update({
-        otpText: '',
-        ...(photoSpent ? { podPhotoUrl: null, podPhotoShipmentId: null } : {}),
+        ...this._deliverySpent(shipmentId),
         status:
           `Delivered! Status: ${jsonTextForm(reply['status'] ?? null)} • Escrow Ledger Tx: ` +
           (ledger === undefined || ledger === null ? 'released' : jsonTextForm(ledger)),
       });
-      await this._reloadAfter();
+      await this._reloadAfter('keepOutcome');
     } finally {
       this.update({ submitting: false });
     }

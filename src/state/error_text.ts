@@ -9,6 +9,8 @@ export const NO_CONNECTION =
   'No connection to the server. Check the internet connection and try again.';
 export const UNREADABLE_ANSWER = "The server's answer could not be read.";
 export const UNREADABLE_PHOTO = 'The photo could not be read. Take or choose it again.';
+export const NO_PHOTO_ADDRESS =
+  'The server did not say where it keeps the photo. Take or choose it again.';
 
 /** What the rider reads for `error`. */
 export function errorText(error: unknown): string {

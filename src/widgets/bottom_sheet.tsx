@@ -2,7 +2,7 @@
 // behind it inert and turns Escape into a close request. The sheet slides up in Material 3's
 // emphasized motion, can be dragged down, and yields nothing when dismissed.
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 import type { SheetEntry, SheetStack } from '../state/sheet_stack.ts';
 import { listenForPull } from './pull_gesture.ts';
 import './bottom_sheet.css';
@@ -24,6 +24,10 @@ function reducedMotion(): boolean {
 }
 
 let titleCount = 0;
+
+const TABBABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), ' +
+  'textarea:not([disabled]), [tabindex]';
 
 /** Names the dialog by the sheet's title, its first heading. */
 function nameByTitle(dialog: HTMLDialogElement, body: HTMLElement): void {
@@ -156,6 +160,27 @@ function SheetDialog({ entry, stack }: { entry: SheetEntry; stack: SheetStack })
     };
   }, []);
 
+  // Tab stays within the sheet: past its last control it goes round to its first (and back),
+  // rather than out to the browser and the inert page behind.
+  const keepTabInside = (event: KeyboardEvent<HTMLDialogElement>) => {
+    const panel = panelRef.current;
+    if (event.key !== 'Tab' || !panel) return;
+    const tabbable = [...panel.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+      (el) => el.tabIndex >= 0 && !el.closest('[inert]') && el.getClientRects().length > 0,
+    );
+    const first = tabbable[0];
+    const last = tabbable[tabbable.length - 1];
+    if (!first || !last) return;
+    const at = document.activeElement;
+    if (event.shiftKey && (at === first || at === panel)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && at === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
   const height = entry.options.height;
   return (
     <dialog
@@ -166,6 +191,7 @@ function SheetDialog({ entry, stack }: { entry: SheetEntry; stack: SheetStack })
         event.preventDefault();
         dismiss();
       }}
+      onKeyDown={keepTabInside}
       // A tap on the scrim lands on the dialog itself, never on the sheet inside it.
       onPointerDown={(event) => {
         scrimDown.current =

@@ -54,7 +54,9 @@ interface OutlinedTextFieldProps {
   readonly inputMode?: 'numeric' | 'text' | 'tel' | 'email';
   readonly maxLength?: number;
   readonly autoComplete?: string;
-  readonly enterKeyHint?: 'next' | 'done';
+  readonly enterKeyHint?: 'next' | 'done' | 'go';
+  /** Enter, or the on-screen keyboard's action key (Go), in this field. */
+  readonly onEnter?: () => void;
 }
 
 /** A single-line outlined text field whose label floats above the text once there is any. */
@@ -82,6 +84,15 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
           enterKeyHint={props.enterKeyHint}
           value={value}
           onInput={(event) => onText(event.currentTarget.value)}
+          onKeyDown={
+            props.onEnter &&
+            ((event) => {
+              // Not while an input method is still composing a word: its Enter ends that.
+              if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+              event.preventDefault();
+              props.onEnter?.();
+            })
+          }
         />
         <label htmlFor={id} className="m3-field-label">
           {label}

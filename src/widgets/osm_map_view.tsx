@@ -126,7 +126,8 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
             pitch: 0,
             // A flat map; tilting is not one of its gestures.
             maxPitch: 0,
-            attributionControl: { compact: false },
+            // The credit is added below, compact and away from the map's middle.
+            attributionControl: false,
             // Tiles show as they arrive instead of fading in: a fade redraws the whole map on
             // every frame for its length, and on a slow phone those frames fall during the
             // sheet's slide and the rider's first tap.
@@ -135,6 +136,7 @@ export function OsmMapView(props: OsmMapViewProps): ReactElement {
           // Tiles that fail are the map's own business (empty squares); nothing to tell the
           // rider, and no console noise either.
           map.on('error', () => undefined);
+          map.addControl(new maplibre.AttributionControl({ compact: true }), 'top-right');
           const now = latest.current.marker;
           markerObject = new maplibre.Marker({ element: markerElement, anchor: 'center' })
             .setLngLat(lngLat(isMappablePosition(now.latitude, now.longitude) ? now : start))

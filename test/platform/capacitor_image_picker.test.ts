@@ -272,3 +272,66 @@ it.each([
 ])('reads the width of resolution %s', (resolution, width) => {
   expect(widthOfResolution(resolution)).toBe(width);
 });
+
+describe('a camera answer that arrived after Android restarted the app', () => {
+  const picker = () => {
+    const { codec, encoded } = fakeCodec(4000, 3000);
+    const { camera, calls } = fakeCamera({});
+    const p = new CapacitorImagePicker({
+      camera,
+      isWeb: false,
+      scale: scaleWith(codec),
+      fetch: fetchOriginal,
+    });
+    return { p, encoded, calls };
+  };
+  const wide = photo({
+    uri: '/cache/IMG_7.jpg',
+    metadata: { resolution: '4000x3000' } as MediaResult['metadata'],
+  });
+
+  it.each([
+    ['takePhoto', wide],
+    ['chooseFromGallery', { results: [wide] }],
+  ])('of %s is read and scaled as a returned call would be', async (methodName, data) => {
+    const { p, encoded, calls } = picker();
+    const image = must(
+      await p.restoredImage({ pluginId: 'Camera', methodName, success: true, data }, OPTIONS),
+    );
+    expect(image.path).toBe('/cache/IMG_7.jpg');
+    await image.readBytes();
+    expect(encoded).toEqual([expect.objectContaining({ width: 1600, height: 1200 })]);
+    // Nothing is asked of the camera again.
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    ['another plug-in', { pluginId: 'Filesystem', methodName: 'readFile', success: true }],
+    ['another camera method', { pluginId: 'Camera', methodName: 'recordVideo', success: true }],
+    [
+      'a cancelled camera',
+      {
+        pluginId: 'Camera',
+        methodName: 'takePhoto',
+        success: false,
+        error: { message: "Couldn't take photo because the process was canceled." },
+      },
+    ],
+  ])('of %s is no photo', async (_name, result) => {
+    expect(await picker().p.restoredImage(result, OPTIONS)).toBeNull();
+  });
+
+  it("of a failed camera fails with the camera's message", async () => {
+    await expect(
+      picker().p.restoredImage(
+        {
+          pluginId: 'Camera',
+          methodName: 'takePhoto',
+          success: false,
+          error: { message: "Couldn't access camera." },
+        },
+        OPTIONS,
+      ),
+    ).rejects.toThrow("Couldn't access camera.");
+  });
+});

@@ -104,19 +104,21 @@ describe('verify the buyer code', () => {
     expect(state._status).toBe(`1 assigned shipment(s) synced live from ${BASE}.`);
   });
 
-  it('a refused code keeps the code, the pin and the photo', async () => {
+  it('a refused code keeps the code, the pin and the photo; the reload keeps the failure', async () => {
     const { state, client } = await started([ship('a', [1, 2])]);
     await state._captureAndUploadPodPhoto('gallery');
     state.setOtpText('000000');
     client.fetchRiderShipments.mockClear();
+    client.fetchRiderShipments.mockResolvedValueOnce([ship('a', [1, 2])]);
     client.verifyDeliveryOtp.mockRejectedValueOnce(new ApiException(422, 'Invalid OTP'));
     await state._verifyLiveOtp();
-    expect(state._status).toBe('OTP Verification failed: ApiException(422): Invalid OTP');
-    expect(state._otpController).toBe('000000');
-    expect(state._podPin).toEqual({ latitude: 1, longitude: 2 });
-    expect(state._podPhotoUrl).toBe('https://media.test/pod/1.webp');
-    expect(state._submitting).toBe(false);
-    expect(client.fetchRiderShipments).not.toHaveBeenCalled();
+    const snap = state.getSnapshot();
+    expect(snap.status).toBe('OTP Verification failed: ApiException(422): Invalid OTP');
+    expect(snap.otpText).toBe('000000');
+    expect(snap.podPin).toEqual({ latitude: 1, longitude: 2 });
+    expect(snap.podPhotoUrl).toBe('https://media.test/pod/1.webp');
+    expect(snap.submitting).toBe(false);
+    expect(client.fetchRiderShipments).toHaveBeenCalledTimes(1);
   });
 
   it('after an empty reload still sends the id selected before it', async () => {
@@ -170,10 +172,10 @@ describe('POD photo', () => {
     await settle();
     expect(state._uploading).toBe(true);
     expect(state._status).toBe('Uploading Proof-of-Delivery photo to self-hosted WebP pipeline...');
-    upload.resolve(new UploadedMediaResult({ fullUrl: '', thumbUrl: '' }));
+    upload.resolve(new UploadedMediaResult({ fullUrl: 'https://media.test/p.webp', thumbUrl: '' }));
     await done;
-    expect(state._uploading).toBe(false);
-    expect(state._podPhotoUrl).toBe(''); // an empty URL is kept; the client leaves it out
+    expect(state.getSnapshot().uploading).toBe(false);
+    expect(state.getSnapshot().podPhotoUrl).toBe('https://media.test/p.webp');
   });
 
   it('a cancelled picker ends not busy, with the status, photo and upload untouched', async () => {

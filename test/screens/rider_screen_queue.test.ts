@@ -181,16 +181,22 @@ describe('milestones', () => {
     expect(state._submitting).toBe(false);
   });
 
-  it('a refused update shows the error and does not reload', async () => {
+  it('a refused update shows the error, which the reload after it leaves in place', async () => {
     const { state, client } = await started([ship('a')]);
     client.fetchRiderShipments.mockClear();
+    client.fetchRiderShipments.mockResolvedValueOnce([ship('a', undefined, 'PICKED_UP')]);
     client.recordShipmentMilestone.mockRejectedValueOnce(
-      new ApiException(409, 'Already delivered'),
+      new ApiException(409, 'A shipment in status PICKED_UP cannot become DELIVERED'),
     );
     await state._pushMilestone('a', 'OUT_FOR_DELIVERY');
-    expect(state._status).toBe('Milestone update failed: ApiException(409): Already delivered');
-    expect(client.fetchRiderShipments).not.toHaveBeenCalled();
-    expect(state._submitting).toBe(false);
+    const snap = state.getSnapshot();
+    expect(snap.status).toBe(
+      'Milestone update failed: ApiException(409): A shipment in status PICKED_UP cannot become DELIVERED',
+    );
+    expect(snap.outcome).toBe(snap.status);
+    expect(client.fetchRiderShipments).toHaveBeenCalledTimes(1);
+    expect(nth(snap.shipments, 0).status).toBe('PICKED_UP');
+    expect(snap.submitting).toBe(false);
   });
 });
 describe('sign-in and sign-out', () => {
