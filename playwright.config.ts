@@ -1,6 +1,6 @@
 // Browser tests: a production build of the app in Debian's Chromium, with a phone's screen and
 // touch, against the local sandbox backend and a tile fixture server.
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
@@ -22,10 +22,17 @@ function chromiumExecutable(): string {
   throw new Error('No Chromium found: set CHROMIUM_PATH or put chromium on PATH.');
 }
 
-// The config is evaluated again in every worker; they must share the servers' data folder.
-const sandboxDataDir =
-  process.env.E2E_SANDBOX_DATA_DIR ??
-  (process.env.E2E_SANDBOX_DATA_DIR = mkdtempSync(join(tmpdir(), 'zavri-e2e-sandbox-')));
+// The config is evaluated again in every worker; they must share the servers' data folder. The
+// run that made it removes it as it ends (a folder given by the setting is kept).
+function sandboxDataFolder(): string {
+  const given = process.env.E2E_SANDBOX_DATA_DIR;
+  if (given) return given;
+  const made = mkdtempSync(join(tmpdir(), 'zavri-e2e-sandbox-'));
+  process.env.E2E_SANDBOX_DATA_DIR = made;
+  process.on('exit', () => rmSync(made, { recursive: true, force: true }));
+  return made;
+}
+const sandboxDataDir = sandboxDataFolder();
 
 const buildEnv = {
   VITE_API_BASE_URL: sandboxOrigin,

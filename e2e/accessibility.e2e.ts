@@ -282,23 +282,34 @@ test('reduced motion: the sheets fade in a moment and the spinners stand still',
   page,
 }) => {
   await page.emulateMedia({ reducedMotion: 'reduce' });
+  // The fade is over in 100 ms, often before a busy machine's next step could read it: the
+  // page's animations run a thousand times slower here, so the test sees the sheet as it is in
+  // the rider's first frames.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.001 });
   await page.goto('/');
   await page.getByRole('button', { name: 'Sign In to Rider Queue' }).click();
   const panel = page.locator('dialog.zr-sheet .zr-sheet-panel');
-  const motion = await panel.evaluate((el) =>
-    el.getAnimations().map((a) => {
+  const seen = await panel.evaluate((el) => ({
+    animations: el.getAnimations().map((a) => {
       const effect = a.effect as KeyframeEffect;
       return {
         duration: Number(effect.getTiming().duration),
         moves: effect.getKeyframes().some((k) => 'transform' in k),
       };
     }),
-  );
-  expect(motion.length).toBeGreaterThan(0);
-  for (const m of motion) {
+    transform: getComputedStyle(el).transform,
+    opacity: Number(getComputedStyle(el).opacity),
+  }));
+  expect(seen.animations.length).toBeGreaterThan(0);
+  for (const m of seen.animations) {
     expect(m.moves).toBe(false);
     expect(m.duration).toBeLessThanOrEqual(150);
   }
+  // Where it will rest, fading in.
+  expect(seen.transform).toBe('none');
+  expect(seen.opacity).toBeLessThan(1);
   const spinner = page.locator('.pull-refresher-indicator .m3-spinner svg');
   expect(await spinner.evaluate((el) => getComputedStyle(el).animationName)).toBe('none');
 });

@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { connect, createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_TILE_URL } from '../src/config/build_settings.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const HOST = '127.0.0.1';
@@ -129,6 +130,8 @@ setInterval(() => {
   if (process.ppid !== parent) stop(0);
 }, 200).unref();
 
+const defaultTileHost = new URL(DEFAULT_TILE_URL.replace(/[{}]/g, '')).host;
+
 // The sandbox prints the demo riders, their password and the buyers' codes itself.
 start(sandbox, ['--import', 'tsx', 'sandbox/main.ts'], { SANDBOX_PORT: String(sandbox.port) });
 await waitUntilListening(sandbox);
@@ -146,6 +149,8 @@ if (!stopping) {
     [
       '',
       `App:      http://${HOST}:${app.port}/ (against the sandbox above, ${sandboxOrigin})`,
+      // The one thing the app fetches from the internet.
+      `Map:      tiles from ${defaultTileHost} unless VITE_TILE_URL names another; offline the maps show none`,
       'Ctrl-C stops the app and the sandbox.',
       '',
     ].join('\n'),

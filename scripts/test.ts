@@ -36,35 +36,75 @@ const steps: [string, string, string[]][] = [
   ['browser tests', 'npx', ['playwright', 'test']],
 ];
 
-let failedStep;
+// Every step runs, whatever the ones before it did: a failed unit test must not hide what the
+// browser tests would have found, and the closing line counts both.
+const vitestReport = join(reports, 'vitest.json');
+const e2eReport = join(reports, 'e2e.json');
+const testReports: Record<string, string> = {
+  'unit tests': vitestReport,
+  'browser tests': e2eReport,
+};
+
+interface Counts {
+  passed: number;
+  failed: number;
+  skipped: number;
+}
+
+/** The counts a test step's report gives, or nothing when it wrote none, or not all of it. */
+function reportCounts(report: string): Counts | undefined {
+  if (!existsSync(report)) return undefined;
+  let json;
+  try {
+    json = JSON.parse(readFileSync(report, 'utf8'));
+  } catch {
+    return undefined;
+  }
+  if (report === vitestReport) {
+    return {
+      passed: json.numPassedTests ?? 0,
+      failed: json.numFailedTests ?? 0,
+      skipped: (json.numPendingTests ?? 0) + (json.numTodoTests ?? 0),
+    };
+  }
+  const stats = json.stats ?? {};
+  return {
+    passed: (stats.expected ?? 0) + (stats.flaky ?? 0),
+    failed: stats.unexpected ?? 0,
+    skipped: stats.skipped ?? 0,
+  };
+}
+
+const totals: Counts = { passed: 0, failed: 0, skipped: 0 };
+const problems: string[] = [];
 for (const [name, cmd, args] of steps) {
   console.log(`\n=== ${name} ===`);
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env });
-  if (r.status !== 0) {
-    failedStep = name;
-    console.error(`\n${name} failed (exit ${r.status}).`);
-    break;
+  const report = testReports[name];
+  const counts = report ? reportCounts(report) : undefined;
+  if (counts) {
+    totals.passed += counts.passed;
+    totals.failed += counts.failed;
+    totals.skipped += counts.skipped;
   }
+  if (r.status === 0) continue;
+  const how = r.error
+    ? `did not run (${r.error.message})`
+    : r.signal
+      ? `was stopped by ${r.signal}`
+      : `failed (exit ${r.status})`;
+  console.error(`\n${name} ${how}.`);
+  if (counts && counts.failed > 0) {
+    problems.push(`${name}: ${counts.failed} failed`);
+    continue;
+  }
+  // A step that failed with no failed test of its own (a check, a file that did not load, a
+  // server that did not start, a crash) counts as one failure, named on the line above the totals.
+  totals.failed += 1;
+  problems.push(report && !counts ? `${name} ${how} before writing its report` : `${name} ${how}`);
 }
 
-// One closing line over both runners, so a reader of the log sees the totals at the end.
-let passed = 0;
-let failed = 0;
-let skipped = 0;
-const vitestReport = join(reports, 'vitest.json');
-if (existsSync(vitestReport)) {
-  const v = JSON.parse(readFileSync(vitestReport, 'utf8'));
-  passed += v.numPassedTests ?? 0;
-  failed += v.numFailedTests ?? 0;
-  skipped += (v.numPendingTests ?? 0) + (v.numTodoTests ?? 0);
-}
-const e2eReport = join(reports, 'e2e.json');
-if (existsSync(e2eReport)) {
-  const s = JSON.parse(readFileSync(e2eReport, 'utf8')).stats ?? {};
-  passed += (s.expected ?? 0) + (s.flaky ?? 0);
-  failed += s.unexpected ?? 0;
-  skipped += s.skipped ?? 0;
-}
-if (failedStep && failed === 0) failed = 1;
-console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`);
-process.exit(failedStep ? 1 : 0);
+if (problems.length > 0) console.log(`\nFailed: ${problems.join('; ')}.`);
+// The last line, alone, for a reader of the log and for CI.
+console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+process.exit(problems.length > 0 ? 1 : 0);

@@ -1,6 +1,7 @@
 // Passwords: hashed at OWASP's minimum scrypt cost, with the cost in each stored hash so an
 // older, cheaper hash still checks and is remade at its next right sign-in; common passwords and
-// ones made of the account's own e-mail or phone are refused with a message that says why.
+// ones made of the account's own e-mail or phone are refused with a message that says why. The
+// default cost itself is tried in full_cost_hashes.test.ts, which runs on its own.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +14,6 @@ import {
   emailPasswordMessage,
   phonePasswordMessage,
 } from '../../sandbox/password_rules.ts';
-import { defaultScryptCost } from '../../sandbox/security.ts';
 import { rider1, startSandbox, type Sandbox } from './sandbox_fixture.ts';
 
 const storedHash = (dir: string, email: string): string => {
@@ -38,23 +38,7 @@ describe('password hashes', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('are made at N = 2^17, r = 8, p = 1 by default, and the demo password signs in', async () => {
-    const sb = await startSandbox({
-      dataDir: dir,
-      scryptCost: defaultScryptCost,
-      demoPassword: DEFAULT_DEMO_PASSWORD,
-    });
-    try {
-      expect(storedHash(dir, rider1.email)).toMatch(/^scrypt\$131072\$8\$1\$[\w-]{22}\$[\w-]{86}$/);
-      expect((await signIn(sb, rider1.phone, DEFAULT_DEMO_PASSWORD)).status).toBe(200);
-      expect((await signIn(sb, rider1.phone, 'demo-rider-2025')).status).toBe(401);
-    } finally {
-      await sb.close();
-    }
-  });
-
   it('of an older cost still check, and are remade at the current cost by a right sign-in only', async () => {
-    rmSync(dir, { recursive: true, force: true });
     // The cost hashes were made with before (N = 2^14).
     const old = await startSandbox({ dataDir: dir, scryptCost: { N: 2 ** 14, r: 8, p: 1 } });
     await old.close();

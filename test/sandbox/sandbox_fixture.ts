@@ -2,6 +2,7 @@
 import { request as httpRequest, type Agent } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { hashPassword, type ScryptCost } from '../../sandbox/security.ts';
 import { createSandboxServer, type SandboxServerOptions } from '../../sandbox/server.ts';
 
 export const demoPassword = 'test-demo-password';
@@ -10,6 +11,18 @@ export const demoPassword = 'test-demo-password';
 export const testScryptCost = { N: 2 ** 10, r: 8, p: 1 };
 export const rider1 = { email: 'rider1@zavri.example', phone: '+255700000001' };
 export const rider2 = { email: 'rider2@zavri.example', phone: '+254700000002' };
+
+/**
+ * A test's time allowance for `hashes` hashes at `cost` one after another, each four times as
+ * slow as one measured now, so the allowance follows the machine: a busy one hashes several times
+ * slower than an idle one, and a fixed number of seconds fits only the machine it was tuned on.
+ */
+export async function hashAllowance(cost: ScryptCost): Promise<(hashes: number) => number> {
+  const started = performance.now();
+  await hashPassword('measured-once', cost);
+  const hashMs = performance.now() - started;
+  return (hashes) => 10_000 + 4 * hashes * hashMs;
+}
 
 /** A clock the test moves by hand. */
 export class ManualClock {
@@ -182,6 +195,13 @@ export function postFrom(base: string, from: string, path: string, body: unknown
     from,
   });
 }
+
+/** How many answers came with each status. */
+export const statusCounts = (answers: { status: number }[]) =>
+  answers.reduce<Record<number, number>>((counts, { status }) => {
+    counts[status] = (counts[status] ?? 0) + 1;
+    return counts;
+  }, {});
 
 /** One sandbox for a test file, put back to the seed and signed in before each test. */
 export function useSignedInSandbox(options: Partial<SandboxServerOptions> = {}): SignedInSandbox {

@@ -4,7 +4,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { defaultScryptCost } from '../../sandbox/security.ts';
 import { waitInWords } from '../../sandbox/throttle.ts';
 import {
   ManualClock,
@@ -14,6 +13,7 @@ import {
   rider1,
   rider2,
   startSandbox,
+  statusCounts,
   type Sandbox,
 } from './sandbox_fixture.ts';
 
@@ -43,12 +43,6 @@ async function fail(times: number, identifier = rider1.email, from = home, on = 
     expect((await signIn(identifier, 'wrong-password', from, on)).status).toBe(401);
   }
 }
-
-const statusCounts = (answers: { status: number }[]) =>
-  answers.reduce<Record<number, number>>((counts, { status }) => {
-    counts[status] = (counts[status] ?? 0) + 1;
-    return counts;
-  }, {});
 
 describe('sign-in throttle', () => {
   it('blocks an address at an account after its limit, even the right password, and says the wait', async () => {
@@ -177,32 +171,6 @@ describe('sign-in throttle', () => {
       Array.from({ length: 20 }, () => signIn(rider1.email, 'wrong-password')),
     );
     expect(statusCounts(guesses)).toEqual({ 401: 3, 429: 17 });
-  });
-
-  it("bounds one address's burst of right sign-ins at once, and another rider there still gets in", async () => {
-    // At the real cost, so the burst arrives while the first hashes are still running.
-    const defaults = await startSandbox({ scryptCost: defaultScryptCost });
-    try {
-      // 60: under the cap of open connections per address, which has a test of its own.
-      const burst = Array.from({ length: 60 }, () =>
-        signIn(rider1.email, demoPassword, home, defaults),
-      );
-      const other = await signIn(rider2.email, demoPassword, home, defaults);
-      expect(other.status).toBe(200);
-      const answers = await Promise.all(burst);
-      const counts = statusCounts(answers);
-      // Refused only because the attempts before are still being checked: a moment's wait.
-      for (const r of answers.filter((a) => a.status === 429)) {
-        expect(r.headers.get('retry-after')).toBe('1');
-        expect(r.json).toEqual({ message: 'Too many failed sign-ins. Try again in 1 second.' });
-      }
-      // Attempts still being checked count, so only a few hash at once; the rest hear 429 at
-      // once instead of queueing in front of everyone else on that address.
-      expect(counts[429]).toBeGreaterThan(30);
-      expect((counts[200] ?? 0) + (counts[429] ?? 0)).toBe(60);
-    } finally {
-      await defaults.close();
-    }
   });
 
   it('exposes Retry-After to a browser', async () => {
