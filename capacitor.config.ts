@@ -1,7 +1,7 @@
 // The Android app's Capacitor settings. `npm run android:sync` copies them, with the built web
 // app, into the Android project; the file is also read in Node by the Capacitor CLI and the tests.
 import type { CapacitorConfig } from '@capacitor/cli';
-import pkg from './package.json';
+import pkg from './package.json' with { type: 'json' };
 
 /** The rider app's application identifier. */
 export const APP_ID = 'com.zavri.stores.rider';
@@ -16,14 +16,16 @@ export const FAMILY_APP_ID = 'com.zavri.stores';
 export const USER_AGENT_SUFFIX = `ZavriRider/${pkg.version} (${APP_ID}) StoresMobile/${pkg.version} (${FAMILY_APP_ID})`;
 
 /**
- * Which HTTP stack the app's requests take on the device; the one switch for it.
+ * Whether Capacitor's native HTTP is on; the one switch for it.
  *
- * false: the WebView's own fetch. Requests leave from the page's origin, https://localhost, so
- * the backend must allow that origin by CORS.
- * true: Capacitor's native HTTP bridge stands in for fetch and XMLHttpRequest; no CORS.
+ * true: the app's GETs go to the page's own origin, which the WebView's local server answers by
+ * making the request natively, so they pay no CORS preflight; writes and the upload still leave
+ * from https://localhost through the WebView's fetch (src/platform/http.ts says why), so the
+ * backend must allow that origin by CORS.
+ * false: every request through the WebView's own fetch.
  * Either way the app's network security configuration (android/) decides where clear text may go.
  */
-const USE_NATIVE_HTTP = false;
+const USE_NATIVE_HTTP = true;
 
 const config: CapacitorConfig = {
   appId: APP_ID,

@@ -102,3 +102,27 @@ test('controls are large enough to tap and texts stay inside the screen', async 
   );
   expect(overflow).toBeLessThanOrEqual(0);
 });
+
+test('an unchanged queue is revalidated on reload, a changed one comes whole', async ({ page }) => {
+  const answers: number[] = [];
+  page.on('response', (r) => {
+    if (r.url().endsWith('/v1/logistics/rider/shipments') && r.request().method() === 'GET') {
+      answers.push(r.status());
+    }
+  });
+  await signIn(page);
+  await expect(page.locator('.rider-status')).toHaveText(SYNCED);
+  await pullToRefresh(page);
+  await expect.poll(() => answers).toEqual([200, 304]);
+  await expect(page.locator('.rider-status')).toHaveText(SYNCED);
+  await expect(page.locator('.rider-card')).toHaveCount(SEEDED_COUNT);
+
+  const first = card(page, 'ZVR-TZ-100001');
+  await first.getByRole('button', { name: 'Mark Picked Up' }).click();
+  await expect(first.locator('.rider-chip')).toHaveText('PICKED_UP');
+  await expect.poll(() => answers).toEqual([200, 304, 200]);
+  await pullToRefresh(page);
+  await expect.poll(() => answers).toEqual([200, 304, 200, 304]);
+  await expect(first.locator('.rider-chip')).toHaveText('PICKED_UP');
+  await expect(page.locator('.rider-status')).toHaveText(SYNCED);
+});

@@ -17,6 +17,7 @@ import { demoRiders, seedDatabase, shipmentOtps } from './seed.ts';
 import { HttpError, schemaErrorMessages, type SchemaError } from './errors.ts';
 import { handlerGroupFactories } from './handlers/index.ts';
 import { authenticate } from './handlers/auth.ts';
+import { installAnswerTransfer } from './answer_transfer.ts';
 import {
   answerClientError,
   defaultMaxConnections,
@@ -116,6 +117,7 @@ export const allowedHeaders = [
   'X-Storefront',
   'Authorization',
   'Idempotency-Key',
+  'If-None-Match',
 ];
 
 export const defaultRefreshReuseGraceSeconds = 60;
@@ -314,10 +316,12 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
     origin: [...defaultOrigins, ...(options.corsOrigins ?? [])],
     methods: ['GET', 'POST', 'PATCH', 'OPTIONS'],
     allowedHeaders,
-    // The app shows the wait of a 429; a browser lets it read only the headers named here.
-    exposedHeaders: ['Retry-After'],
+    // The app shows the wait of a 429 and revalidates by the queue's ETag; a browser lets it
+    // read only the headers named here.
+    exposedHeaders: ['Retry-After', 'ETag'],
     maxAge: 600,
   });
+  await installAnswerTransfer(app);
 
   await app.register(multipart, {
     limits: { fileSize: 10 * 1024 * 1024, files: 1, fields: 10, fieldSize: 1024, parts: 20 },

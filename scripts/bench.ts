@@ -7,11 +7,11 @@
 // tiles over 3G). Each figure is the median of fresh runs. Prints tables and writes
 // bench-results/bench.json.
 //
-//   npm run bench -- [--runs N] [--only start,picker,queue,upload,lighthouse]
+//   npm run bench -- [--runs N] [--only start,picker,queue,upload,day,lighthouse]
 //                          [--lighthouse] [--headed] [--keystore-ms N] [--preferences-ms N]
 //
 // Not a test: nothing here passes or fails; the targets are printed next to the figures.
-// Each section (start, picker, queue, upload, lighthouse) is a module of scripts/bench/sections/.
+// Each section (start, picker, queue, upload, day, lighthouse) is a module of scripts/bench/sections/.
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +36,7 @@ import * as bigQueue from './bench/sections/big_queue.ts';
 import * as lighthouse from './bench/sections/lighthouse.ts';
 import * as photoUpload from './bench/sections/photo_upload.ts';
 import * as pinPicker from './bench/sections/pin_picker.ts';
+import * as riderDay from './bench/sections/rider_day.ts';
 import * as startUp from './bench/sections/start_up.ts';
 import { freePort, startSandbox, startStaticServer, startTileServer } from './bench/servers.ts';
 
@@ -74,6 +75,7 @@ const SECTIONS: readonly ListedSection[] = [
   listed({ name: 'picker', key: 'pinPicker', ...pinPicker }),
   listed({ name: 'queue', key: 'bigQueue', ...bigQueue }),
   listed({ name: 'upload', key: 'photoUpload', ...photoUpload }),
+  listed({ name: 'day', key: 'riderDay', ...riderDay }),
   listed({ name: 'lighthouse', key: 'lighthouse', optional: true, ...lighthouse }),
 ];
 const DIST = {
@@ -258,6 +260,7 @@ async function main(): Promise<void> {
       device: devices['Pixel 7'] ?? {},
       link,
       apiOrigin: apiProxy.origin,
+      apiCounts: apiProxy.counts,
       app: targets.app,
       session: await signInDemoRider(`http://127.0.0.1:${sandboxPort}`),
       mapLibraryChunks: mapLibraryChunks(DIST.app),

@@ -11,11 +11,13 @@ import {
   caption,
   card,
   holdRequests,
+  pullToRefresh,
   sheetAtRest,
   status,
   submitSignIn,
 } from '../support/app.ts';
 import { resetSandbox, sandboxOrigin, sandboxOtps } from '../support/fixtures.ts';
+import { requestCounts, setFaults } from '../support/faults.ts';
 import { jpegFromPage } from '../../harness/test_photos.ts';
 import { expect, launch, test } from './fixtures.ts';
 import { keystoreOsError, type AndroidDevice } from '../../harness/android/device.ts';
@@ -27,6 +29,18 @@ import {
 } from '../../harness/stored_session.ts';
 const SIGN_IN_HEADING = 'Driver / Rider Sign-In Required';
 const FIRST_ID = 'shp-tz-0001';
+const ME_PATH = '/v1/auth/me';
+const QUEUE_PATH = '/v1/logistics/rider/shipments';
+const DROPPED = 'No connection to the server. Check the internet connection and try again.';
+const APP_HEADERS = [
+  'Content-Type',
+  'Accept',
+  'X-Country-Code',
+  'Accept-Language',
+  'X-Currency-Code',
+  'X-Storefront',
+  'Authorization',
+];
 
 test.beforeEach(async ({ request }) => {
   await resetSandbox(request);
@@ -312,15 +326,119 @@ test('a country code stored in the preferences goes out with every request', asy
   device.preferences.set('stores_country_code', 'ke');
   device.preferences.set('stores_currency_code', 'kes');
   await storeSession(device);
-  const queue = page.waitForRequest(
-    (r) => r.url().includes('/v1/logistics/rider/shipments') && r.method() === 'GET',
-  );
   await launch(page);
-  const headers = (await queue).headers();
-  expect(headers['x-country-code']).toBe('KE');
-  expect(headers['x-currency-code']).toBe('KES');
-  expect(headers['accept-language']).toBe('sw');
   await expect(status(page)).toHaveText(SYNCED);
+  const queue = device.nativeHttp.requests.find((r) => r.url.endsWith(QUEUE_PATH));
+  const headers = new Map(queue?.headers.map(([name, value]) => [name.toLowerCase(), value]));
+  expect(headers.get('x-country-code')).toBe('KE');
+  expect(headers.get('x-currency-code')).toBe('KES');
+  expect(headers.get('accept-language')).toBe('sw');
+});
+
+test.describe("the GETs through Capacitor's native HTTP", () => {
+  /**
+   * The requests that left the page for the backend, CORS preflights included (as Chromium
+   * reports them), as "METHOD /path".
+   */
+  async function fromThePage(page: Page): Promise<string[]> {
+    const seen: string[] = [];
+    const cdp = await page.context().newCDPSession(page);
+    cdp.on('Network.requestWillBeSent', (event) => {
+      const url = new URL(event.request.url);
+      if (url.origin === sandboxOrigin) seen.push(`${event.request.method} ${url.pathname}`);
+    });
+    await cdp.send('Network.enable');
+    return seen;
+  }
+  const pathsOf = (device: AndroidDevice) =>
+    device.nativeHttp.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`);
+
+  test('leave the page for its own origin, so no GET is preflighted; the writes keep the WebView fetch', async ({
+    page,
+    device,
+  }) => {
+    await storeSession(device);
+    const direct = await fromThePage(page);
+    await launch(page);
+    await expect(status(page)).toHaveText(SYNCED);
+    await card(page, 'ZVR-TZ-100001').getByRole('button', { name: /Mark Picked Up/ }).click();
+    await expect(card(page, 'ZVR-TZ-100001').locator('.rider-chip')).toHaveText('PICKED_UP');
+    await expect(status(page)).toHaveText(SYNCED);
+    await pullToRefresh(page);
+    await expect(status(page)).toHaveText(SYNCED);
+
+    expect(pathsOf(device)).toEqual([
+      `GET ${ME_PATH}`,
+      `GET ${QUEUE_PATH}`,
+      `GET ${QUEUE_PATH}`,
+      `GET ${QUEUE_PATH}`,
+    ]);
+    // Every GET came whole: the native side never asks conditionally, as the WebView would turn
+    // the backend's 304 into a network error.
+    expect(device.nativeHttp.requests.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    const conditional = device.nativeHttp.requests.filter((r) =>
+      r.headers.some(([name]) => name.toLowerCase() === 'if-none-match'),
+    );
+    expect(conditional).toEqual([]);
+    await expect(card(page, 'ZVR-TZ-100001').locator('.rider-chip')).toHaveText('PICKED_UP');
+    // Only the write went from the page to the backend's origin, with its preflight.
+    const milestone = `/v1/logistics/shipments/${FIRST_ID}/milestone`;
+    expect(direct).toEqual([`OPTIONS ${milestone}`, `PATCH ${milestone}`]);
+    // The app's headers reach the native side whole (in the order the WebView lists them,
+    // which it also sends its own requests in).
+    const sent = new Map(device.nativeHttp.requests[1]?.headers.map(([n, v]) => [n.toLowerCase(), v]));
+    expect(Object.fromEntries(APP_HEADERS.map((h) => [h, sent.get(h.toLowerCase())]))).toEqual({
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      'X-Country-Code': 'TZ',
+      'Accept-Language': 'sw',
+      'X-Currency-Code': 'TZS',
+      'X-Storefront': 'ZAVRI',
+      Authorization: `Bearer ${device.keystore.get(ACCESS_KEY)}`,
+    });
+  });
+
+  test('a refused session renews once and the GET is repeated natively with the new token', async ({
+    page,
+    device,
+  }) => {
+    await storeSession(device);
+    const stale = device.keystore.get(ACCESS_KEY);
+    await setFaults(page.request, [{ fault: 'unauthorizedUntilRefresh' }]);
+    await launch(page);
+    await expect(status(page)).toHaveText(SYNCED);
+    expect((await requestCounts(page.request))['POST /v1/auth/refresh']).toBe(1);
+    const profiles = device.nativeHttp.requests.filter((r) => r.url.endsWith(ME_PATH));
+    const bearer = (r: (typeof profiles)[number] | undefined) =>
+      new Map(r?.headers.map(([n, v]) => [n.toLowerCase(), v])).get('authorization');
+    expect(profiles).toHaveLength(2);
+    expect(bearer(profiles[0])).toBe(`Bearer ${stale}`);
+    expect(bearer(profiles[1])).toBe(`Bearer ${device.keystore.get(ACCESS_KEY)}`);
+    expect(device.keystore.get(ACCESS_KEY)).not.toBe(stale);
+  });
+
+  test('a backend error, a cut answer and no network read as they do on the WebView fetch', async ({
+    page,
+    device,
+  }) => {
+    await storeSession(device);
+    await setFaults(page.request, [
+      { method: 'GET', path: QUEUE_PATH, fault: 'error', status: 503, message: 'Queue resting', times: 1 },
+    ]);
+    await launch(page);
+    await expect(status(page)).toHaveText('Could not fetch shipments: ApiException(503): Queue resting');
+    device.nativeHttp.offline = true;
+    await pullToRefresh(page);
+    await expect(status(page)).toHaveText(`Could not fetch shipments: ${DROPPED}`);
+    device.nativeHttp.offline = false;
+    await pullToRefresh(page);
+    await expect(status(page)).toHaveText(SYNCED);
+    await setFaults(page.request, [{ method: 'GET', path: QUEUE_PATH, fault: 'drop', times: 1 }]);
+    await pullToRefresh(page);
+    await expect(status(page)).toHaveText(`Could not fetch shipments: ${DROPPED}`);
+    await pullToRefresh(page);
+    await expect(status(page)).toHaveText(SYNCED);
+  });
 });
 
 test('paused during a request and resumed, the app finishes what it started', async ({

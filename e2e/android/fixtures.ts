@@ -15,6 +15,7 @@ export const test = base.extend<{ device: AndroidDevice }>({
     const device = new AndroidDevice(webDir);
     await device.install(page);
     await use(device);
+    device.dispose();
     expect(device.unanswered, 'plug-in calls no native method answers').toEqual([]);
   },
 });

@@ -5,8 +5,17 @@
 // camera, filesystem, app, keyboard), answering as their Android code does: the same result
 // shapes, error messages and codes, and events.
 import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
+import capacitorConfig from '../../capacitor.config.ts';
+import {
+  CAPACITOR_HTTP_INTERCEPTOR,
+  NativeHttp,
+  type LocalAnswer,
+  type LocalRequest,
+} from './native_http.ts';
 import { installedPluginHeaders, pluginJs, type PluginHeader } from './plugin_headers.ts';
 
 /** Capacitor's Android origin: androidScheme "https", hostname "localhost". */
@@ -139,12 +148,16 @@ export class AndroidDevice {
   readonly keystoreFailures = new Map<string, NativeError>();
   /** What the camera hands back next; each pick takes the first. */
   readonly cameraOutcomes: CameraOutcome[] = [];
+  /** Capacitor's native HTTP, on or off as capacitor.config.ts says. */
+  readonly nativeHttp = new NativeHttp(capacitorConfig.plugins?.CapacitorHttp?.enabled === true);
 
   private readonly _delays: StorageDelays;
   private readonly _headers: PluginHeader[];
   private readonly _listeners = new Map<string, Map<string, Set<string>>>();
   private readonly _plugins: Record<string, Record<string, Handler>>;
   private _page: Page | undefined;
+  private _origin = ANDROID_ORIGIN;
+  private _loopback: Server | undefined;
   private _photoCount = 0;
   /** The camera call whose camera app is in front. */
   private _openCameraCall: { methodName: string; options: Options } | undefined;
@@ -171,35 +184,51 @@ export class AndroidDevice {
   /** The script Capacitor puts right after <head>: globals, server URL, bridge, plug-ins. */
   injectedScript(): string {
     const globalJs = 'window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };';
-    const localUrlJs = `window.WEBVIEW_SERVER_URL = '${ANDROID_ORIGIN}';`;
+    const localUrlJs = `window.WEBVIEW_SERVER_URL = '${this._origin}';`;
     const bridgeJs = readFileSync(join(ROOT, NATIVE_BRIDGE), 'utf8');
     // No Cordova plug-ins: their three parts are empty.
     return [globalJs, localUrlJs, bridgeJs, pluginJs(this._headers), '', '', ''].join('\n\n');
   }
 
-  async install(page: Page): Promise<void> {
+  /**
+   * Installs the device on `page` and gives the origin to load the app from. The local server
+   * is normally the page's routing at https://localhost. With `loopback`, it is an HTTP server
+   * on this machine's loopback at http://localhost:<port> instead: nothing of the page is then
+   * routed, which the browser's routing would do to every request, CORS preflights included
+   * (it answers those itself, at once), so a preflight to the backend costs what it costs.
+   */
+  async install(page: Page, { loopback = false }: { loopback?: boolean } = {}): Promise<string> {
     this._page = page;
+    if (loopback) this._origin = await this._listen();
     // Chromium asks before a page that was not itself loaded from this machine reaches a
     // loopback address (the sandbox); the WebView asks the rider nothing, its network security
     // configuration decides. The routed page counts as such a page, so the answer is given.
-    await page.context().grantPermissions(['local-network-access'], { origin: ANDROID_ORIGIN });
+    await page.context().grantPermissions(['local-network-access'], { origin: this._origin });
     await page.exposeBinding('__zavriAndroidBridge', (_source, json: string) => {
       void this._receive(JSON.parse(json) as Message);
     });
     // What the WebView provides before any page script: the message channel (a
     // WebMessageListener object) and the Java interfaces of the cookie and HTTP plug-ins,
-    // both off as in capacitor.config.ts.
-    await page.addInitScript(() => {
+    // on or off as in capacitor.config.ts.
+    await page.addInitScript((httpEnabled: boolean) => {
       const w = window as unknown as Record<string, unknown>;
       const binding = w.__zavriAndroidBridge as (json: string) => Promise<void>;
       w.androidBridge = {
         postMessage: (json: string) => void binding(json),
         onmessage: null,
       };
-      w.CapacitorHttpAndroidInterface = { isEnabled: () => false };
+      w.CapacitorHttpAndroidInterface = { isEnabled: () => httpEnabled };
       w.CapacitorCookiesAndroidInterface = { isEnabled: () => false };
-    });
-    await page.route(`${ANDROID_ORIGIN}/**`, (route) => this._serve(route));
+    }, this.nativeHttp.enabled);
+    if (!loopback) await page.route(`${ANDROID_ORIGIN}/**`, (route) => this._route(route));
+    return this._origin;
+  }
+
+  /** Lets go of what the device holds outside the page (the native side's connections). */
+  dispose(): void {
+    this.nativeHttp.close();
+    this._loopback?.close();
+    this._loopback?.closeAllConnections();
   }
 
   // --- the device's own moves -------------------------------------------------------------
@@ -404,20 +433,49 @@ export class AndroidDevice {
 
   // --- the local server (WebViewLocalServer) ----------------------------------------------
 
-  private async _serve(route: Route): Promise<void> {
-    const url = new URL(route.request().url());
+  private async _route(route: Route): Promise<void> {
+    const request = route.request();
+    const answer = await this._serve({
+      url: request.url(),
+      method: request.method(),
+      headers: (await request.headersArray()).map(({ name, value }) => [name, value] as const),
+    });
+    // No answer: the WebView goes to the network for the URL, where nothing listens.
+    return answer ? route.fulfill(answer) : route.abort('connectionrefused');
+  }
+
+  private async _listen(): Promise<string> {
+    const server = createServer((req, res) => {
+      const headers: Array<readonly [string, string]> = [];
+      for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+        headers.push([req.rawHeaders[i] ?? '', req.rawHeaders[i + 1] ?? '']);
+      }
+      const url = `${this._origin}${req.url ?? '/'}`;
+      void this._serve({ url, method: req.method ?? 'GET', headers }).then((answer) => {
+        if (!answer) return req.socket.destroy();
+        res.writeHead(answer.status, answer.headers).end(answer.body);
+      });
+    });
+    this._loopback = server;
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    return `http://localhost:${(server.address() as AddressInfo).port}`;
+  }
+
+  private async _serve(request: LocalRequest): Promise<LocalAnswer | undefined> {
+    const url = new URL(request.url);
+    if (url.pathname.startsWith(CAPACITOR_HTTP_INTERCEPTOR)) return this.nativeHttp.answer(request);
     const filePrefix = '/_capacitor_file_';
     if (url.pathname.startsWith(filePrefix)) {
       const file = this.files.get(decodeURIComponent(url.pathname.slice(filePrefix.length)));
-      if (!file) return route.fulfill({ status: 404, body: '' });
-      return route.fulfill({ status: 200, body: file, contentType: mimeOf(url.pathname) });
+      if (!file) return { status: 404, headers: {}, body: Buffer.alloc(0) };
+      return { status: 200, headers: { 'Content-Type': mimeOf(url.pathname) }, body: file };
     }
     const path = url.pathname === '/' || !extname(url.pathname) ? '/index.html' : url.pathname;
     let body: Buffer;
     try {
       body = readFileSync(join(this._webDir, path));
     } catch {
-      return route.fulfill({ status: 404, body: '' });
+      return { status: 404, headers: {}, body: Buffer.alloc(0) };
     }
     if (path === '/index.html') {
       const script = `<script type="text/javascript">${this.injectedScript()}</script>`;
@@ -425,9 +483,9 @@ export class AndroidDevice {
       const at = html.indexOf('<head>');
       if (at < 0) throw new Error('index.html has no <head>: Capacitor could not inject itself');
       const injected = `${html.slice(0, at + 6)}\n${script}\n${html.slice(at + 6)}`;
-      return route.fulfill({ status: 200, body: injected, contentType: 'text/html' });
+      return { status: 200, headers: { 'Content-Type': 'text/html' }, body: Buffer.from(injected) };
     }
-    return route.fulfill({ status: 200, body, contentType: mimeOf(path) });
+    return { status: 200, headers: { 'Content-Type': mimeOf(path) }, body };
   }
 
   // --- the plug-ins -----------------------------------------------------------------------
@@ -508,7 +566,7 @@ export class AndroidDevice {
       uri: path,
       thumbnail: '',
       saved: false,
-      webPath: `${ANDROID_ORIGIN}/_capacitor_file_${path}`,
+      webPath: `${this._origin}/_capacitor_file_${path}`,
       ...(options.includeMetadata === true
         ? {
             metadata: {

@@ -41,6 +41,13 @@ export interface BenchEnv {
   readonly device: (typeof devices)[string];
   readonly link: Link;
   readonly apiOrigin: string;
+  /** What the API's proxy has counted so far: every request, and the CORS preflights. */
+  readonly apiCounts: {
+    readonly total: number;
+    readonly preflights: number;
+    readonly upBytes: number;
+    readonly downBytes: number;
+  };
   readonly app: Target;
   readonly targets: Readonly<Record<TargetName, Target>>;
   /** The Chromium executable, for a tool that starts its own. */
@@ -155,6 +162,19 @@ export async function resourceEntries(page: Page): Promise<ResourceEntry[]> {
 }
 
 const pathOf = (url: string) => new URL(url).pathname;
+
+/**
+ * Whether a resource entry is a request to the API: to its origin from the page, or through
+ * Capacitor's native HTTP, a request to the page's own origin naming the API's URL.
+ */
+export function isApiEntry(name: string, apiOrigin: string): boolean {
+  if (name.startsWith(apiOrigin)) return true;
+  const url = new URL(name);
+  return (
+    url.pathname === '/_capacitor_http_interceptor_' &&
+    (url.searchParams.get('u') ?? '').startsWith(apiOrigin)
+  );
+}
 
 /** The JS and CSS of the page's own origin that finished loading by `until` (page clock). */
 export function ownFilesBy(

@@ -193,7 +193,8 @@ function headBytes(firstLine: string, rawHeaders: readonly string[]): number {
 export async function startDelayingProxy(target: string, link: Link) {
   const targetUrl = new URL(target);
   const handshakes = new WeakMap<object, Promise<void>>();
-  const counts = { total: 0, preflights: 0 };
+  // Bytes on the wire, each way: header blocks and bodies as sent (compressed when they were).
+  const counts = { total: 0, preflights: 0, upBytes: 0, downBytes: 0 };
   const server = createServer(async (req, res) => {
     counts.total += 1;
     if (req.method === 'OPTIONS') counts.preflights += 1;
@@ -203,7 +204,9 @@ export async function startDelayingProxy(target: string, link: Link) {
     // A socket's first request waits for its handshake; the next ones on it do not.
     await handshakes.get(req.socket);
     const firstLine = `${req.method} ${req.url} HTTP/1.1`;
-    await link.upload(Buffer.alloc(headBytes(firstLine, req.rawHeaders) + sent.length));
+    const upBytes = headBytes(firstLine, req.rawHeaders) + sent.length;
+    counts.upBytes += upBytes;
+    await link.upload(Buffer.alloc(upBytes));
 
     const upstream = httpRequest(
       {
@@ -218,6 +221,7 @@ export async function startDelayingProxy(target: string, link: Link) {
         for await (const chunk of answer) parts.push(chunk);
         const statusLine = `HTTP/1.1 ${answer.statusCode} ${answer.statusMessage ?? ''}`;
         const head = Buffer.alloc(headBytes(statusLine, answer.rawHeaders));
+        counts.downBytes += head.length + parts.reduce((sum, part) => sum + part.length, 0);
         const cancel = link.download([head, ...parts], (part, last, chunkIndex) => {
           if (res.destroyed) return;
           if (!res.headersSent) {

@@ -5,6 +5,13 @@
 // exit code.
 export const TARGETS = {
   android: { signInOverFloor: 1.2, firstCardOverFloor: 1.2 },
+  // The stored start through Capacitor's bridge with device-like stores, against the android
+  // floor's first card; its CORS preflights before the first card; its first API request
+  // behind the floor's.
+  bridge: { firstCardOverFloor: 0.9, preflights: 0, firstApiBehindFloorMs: 40 },
+  // A rider's day without photos, and a queue reload that finds the queue unchanged.
+  riderDayBytes: 800_000,
+  unchangedReloadBytes: 1_000,
   web: { signInOverFloor: 1.2, firstCardOverFloor: 1.5 },
   criticalGzipBytes: 90_000,
   longestTaskBeforeCardMs: 100,
@@ -31,6 +38,12 @@ export function targetLines(t: typeof TARGETS = TARGETS): string[] {
   return [
     `- android: first card with a stored session at most ${t.android.firstCardOverFloor} × the ` +
       `floor; sign-in block at most ${t.android.signInOverFloor} × the floor;`,
+    `- android through Capacitor's bridge, device-like stores: first card at most ` +
+      `${t.bridge.firstCardOverFloor} × the android floor's, ${t.bridge.preflights} CORS ` +
+      `preflights before it, the first API request within ${t.bridge.firstApiBehindFloorMs} ms ` +
+      "of the floor's;",
+    `- a rider's day without photos at most ${kB(t.riderDayBytes)} on the wire, a queue reload ` +
+      `that finds the queue unchanged at most ${kB(t.unchangedReloadBytes)};`,
     `- web: sign-in block at most ${t.web.signInOverFloor} × the floor; first card at most ` +
       `${t.web.firstCardOverFloor} × the floor;`,
     `- critical-path JS + CSS at most ${kB(t.criticalGzipBytes)} gzip; no long task over ` +

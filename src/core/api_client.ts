@@ -120,6 +120,12 @@ export class EnterpriseApiClient {
   refreshToken: string | null = null;
 
   readonly #renewal: TokenRenewal;
+  /**
+   * The last answer of each GET that came with a strong ETag, by URL, in memory only: a later
+   * GET of the URL asks with If-None-Match, and only the backend's 304 lets this answer stand
+   * for the new one, so the rider never sees a queue the backend no longer has.
+   */
+  readonly #validated = new Map<string, { readonly etag: string; readonly answer: HttpAnswer }>();
 
   constructor(options: EnterpriseApiClientOptions) {
     this.baseUrl = options.baseUrl;
@@ -176,6 +182,8 @@ export class EnterpriseApiClient {
     const url = this._uri(path, query);
     const sentWithAccessToken = this.accessToken;
     const headers = this._headers({ idempotencyKey });
+    const kept = method === 'GET' ? this.#validated.get(url.href) : undefined;
+    if (kept !== undefined) headers.set('If-None-Match', kept.etag);
     const bodyText = body === undefined ? undefined : JSON.stringify(body);
 
     let init: RequestInit;
@@ -188,7 +196,8 @@ export class EnterpriseApiClient {
       throw new InvalidArgumentError(`Unsupported HTTP method ${method}`);
     }
 
-    const answer = await this.#send(url, init);
+    const sent = await this.#send(url, init);
+    const answer = method === 'GET' ? this.#revalidated(url, sent, kept) : sent;
 
     if (answer.statusCode === 401 && retryOnAuthFailure && nonEmpty(this.refreshToken)) {
       if (await this.#renewal.afterUnauthorized(sentWithAccessToken)) {
@@ -236,6 +245,7 @@ export class EnterpriseApiClient {
   async logout(): Promise<void> {
     this.accessToken = null;
     this.refreshToken = null;
+    this.#validated.clear();
     await this.sessionStore.clearTokens();
   }
 
@@ -353,6 +363,26 @@ export class EnterpriseApiClient {
     }
   }
 
+  /**
+   * A GET's answer after revalidation: the kept answer when the backend says (304) that it is
+   * still the current one; otherwise the answer itself, kept when it carries a strong ETag.
+   */
+  #revalidated(
+    url: URL,
+    answer: HttpAnswer,
+    kept: { etag: string; answer: HttpAnswer } | undefined,
+  ) {
+    if (answer.statusCode === 304 && kept !== undefined) return kept.answer;
+    const etag = answer.headers.get('ETag');
+    if (answer.statusCode === 200 && etag !== null && /^"[\x21\x23-\x7e\x80-\xff]*"$/.test(etag)) {
+      this.#validated.set(url.href, { etag, answer });
+    } else if (answer.statusCode !== 401) {
+      // Anything else says nothing of what was kept; a 401's repeat may still revalidate it.
+      this.#validated.delete(url.href);
+    }
+    return answer;
+  }
+
   /** The decoded body of a successful answer; an ApiException for a status of 400 or more. */
   #successfulBody(answer: HttpAnswer): JsonValue {
     const decoded = this._decodeBody(answer);
@@ -368,6 +398,8 @@ export class EnterpriseApiClient {
   async #signIn(path: string, body: JsonObject): Promise<AuthResult> {
     const decoded = await this._request('POST', path, { body, retryOnAuthFailure: false });
     const result = AuthResult.fromJson(expectObject(decoded, 'the sign-in answer'));
+    // Another rider's answers must not stand for this one's.
+    this.#validated.clear();
     this.accessToken = result.accessToken;
     this.refreshToken = result.refreshToken;
     await this.sessionStore.saveTokens(result.accessToken, result.refreshToken);

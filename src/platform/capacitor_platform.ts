@@ -9,7 +9,7 @@ import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { PreferencesKeyValueStore, SecureStorageKeyValueStore } from './capacitor_storage.ts';
-import { webViewFetch } from './http.ts';
+import { backendFetch } from './http.ts';
 import type { PluginRegistration } from './plugin_registration.ts';
 import type { FetchFunction } from '../core/api_client.ts';
 import type { SessionStores } from '../core/session_store.ts';
@@ -73,6 +73,6 @@ export function createCapacitorPlatformServices(): PlatformServices {
   return {
     secureStorage: async () => secure,
     preferences: async () => preferences,
-    fetch: webViewFetch(),
+    fetch: backendFetch(),
   };
 }

@@ -1,20 +1,82 @@
-// The app's HTTP client is the WebView's own fetch; Capacitor's native HTTP (CapacitorHttp)
-// stays off in capacitor.config.ts. Its bridge (@capacitor/android 8.6) does not hand the page
-// a body's bytes (JSON is re-serialised, other text read in the platform charset), turns small
-// JSON bodies into other values and sends a Blob part as "[object Blob]", while the client
-// decodes the exact bytes and uploads the photo. The price: the backend's CORS policy allows
-// the WebView's origin (https://localhost). Should the bridge patch fetch anyway, it keeps the
-// original as window.CapacitorWebFetch, which is then used.
+// The app's HTTP clients on the device.
+//
+// The backend client's GETs take Capacitor's native HTTP when capacitor.config.ts turns it on:
+// the bridge's fetch sends a GET to the page's own origin (https://localhost/
+// _capacitor_http_interceptor_?u=...), and the WebView's local server makes the request
+// natively and streams its status, headers and body back unchanged. Being same-origin, the GET
+// pays no CORS preflight, which on a phone's link costs a round trip per request; the backend's
+// CORS grant is not handed to the page, and a native failure ends as the WebView's own network
+// error. Nothing else goes that way: the bridge's other path (every method but GET) decodes a
+// body as text, parses JSON answers natively and reshapes errors, which would corrupt the
+// photo's upload and change the client's errors. So writes, the upload, the map's tiles and
+// the plug-ins' web code all keep the WebView's own fetch and XMLHttpRequest, which the bridge
+// keeps as window.CapacitorWebFetch and window.CapacitorWebXMLHttpRequest and which are put back.
 
 import type { FetchFunction } from '../core/api_client.ts';
 
 interface MaybePatchedWindow {
   fetch: FetchFunction;
+  /** The WebView's own fetch, kept by Capacitor's bridge on a device. */
   CapacitorWebFetch?: FetchFunction;
+  XMLHttpRequest?: unknown;
+  /** The WebView's own XMLHttpRequest, kept by the bridge. */
+  CapacitorWebXMLHttpRequest?: { fullObject?: unknown };
 }
 
 /** The WebView's own fetch, bound to its global object (an unbound fetch throws). */
 export function webViewFetch(global: MaybePatchedWindow = globalThis): FetchFunction {
   const original = global.CapacitorWebFetch ?? global.fetch;
   return original.bind(global);
+}
+
+// The bridge's fetch once taken off the window, so a second caller still finds it.
+const nativeGets = new WeakMap<object, FetchFunction>();
+
+/**
+ * The bridge's fetch when native HTTP is on (it then stands in for window.fetch), with the
+ * WebView's own fetch and XMLHttpRequest put back on the window for everything else; none
+ * when the bridge left fetch alone (native HTTP off, or a browser).
+ */
+function takeNativeGet(global: MaybePatchedWindow): FetchFunction | undefined {
+  const taken = nativeGets.get(global);
+  if (taken !== undefined) return taken;
+  const original = global.CapacitorWebFetch;
+  if (original === undefined || global.fetch === original) return undefined;
+  const bridgeFetch = global.fetch;
+  nativeGets.set(global, bridgeFetch);
+  global.fetch = original;
+  const originalXhr = global.CapacitorWebXMLHttpRequest?.fullObject;
+  if (originalXhr !== undefined) global.XMLHttpRequest = originalXhr;
+  return bridgeFetch;
+}
+
+function methodOf(input: string | URL | Request, init: RequestInit | undefined): string {
+  return (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
+}
+
+/**
+ * The GET without If-None-Match. The WebView takes no answer in the 3xx range from its local
+ * server (WebResourceResponse refuses the status), so a 304 would end as a network error: on
+ * this path the backend is asked for the whole answer instead.
+ */
+function unconditional(input: string | URL | Request, init: RequestInit | undefined): Request {
+  const request = new Request(input, init);
+  if (!request.headers.has('If-None-Match')) return request;
+  const headers = new Headers(request.headers);
+  headers.delete('If-None-Match');
+  return new Request(request, { headers });
+}
+
+/**
+ * The backend client's HTTP client: GETs through Capacitor's native HTTP where it is on,
+ * every other request through the WebView's own fetch.
+ */
+export function backendFetch(global: MaybePatchedWindow = globalThis): FetchFunction {
+  const webView = webViewFetch(global);
+  const nativeGet = takeNativeGet(global);
+  if (nativeGet === undefined) return webView;
+  return (input, init) =>
+    methodOf(input, init) === 'GET'
+      ? nativeGet.call(global, unconditional(input, init))
+      : webView(input, init);
 }

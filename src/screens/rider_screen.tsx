@@ -264,6 +264,9 @@ function useFocusThroughReload(
     }
     const wanted = held.current;
     held.current = null;
+    // A button the new cards no longer have (a delivered card's milestones) is let go, not
+    // kept out of the page until the rider focuses something else.
+    if (lastFocused.current?.isConnected === false) lastFocused.current = null;
     const waiting = document.activeElement;
     if (!wanted || (waiting !== document.body && !root.contains(waiting))) return;
     const card = root.querySelector(`[data-shipment-id="${CSS.escape(wanted.id)}"]`);

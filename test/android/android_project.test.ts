@@ -53,7 +53,7 @@ describe('Capacitor settings', () => {
     expect(config.server?.url).toBeUndefined();
     expect(config.android?.allowMixedContent).toBe(false);
     expect(config.android?.webContentsDebuggingEnabled).not.toBe(true);
-    expect(config.plugins?.CapacitorHttp).toEqual({ enabled: false });
+    expect(config.plugins?.CapacitorHttp).toEqual({ enabled: true });
   });
 });
 

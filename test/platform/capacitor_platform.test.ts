@@ -8,7 +8,7 @@ import {
   PreferencesKeyValueStore,
   SecureStorageKeyValueStore,
 } from '../../src/platform/capacitor_storage.ts';
-import { webViewFetch } from '../../src/platform/http.ts';
+import { backendFetch, webViewFetch } from '../../src/platform/http.ts';
 import type { FetchFunction } from '../../src/core/api_client.ts';
 
 describe('start-up registrations', () => {
@@ -119,5 +119,94 @@ describe('the HTTP client', () => {
     const response = await webViewFetch(win)('https://api.example.com/v1/auth/me');
     expect(await response.text()).toBe('webview');
     expect(seen.map((s) => s.fn)).toEqual(['CapacitorWebFetch']);
+  });
+
+  /** A window as Capacitor's bridge leaves it: fetch patched when native HTTP is on. */
+  function bridgeWindow(httpEnabled: boolean) {
+    const seen: string[] = [];
+    const webView = function (this: unknown, input: string | URL | Request) {
+      seen.push(`webview ${input instanceof Request ? input.method : 'GET'}`);
+      return Promise.resolve(new Response('webview'));
+    } as FetchFunction;
+    const webXhr = function WebViewXhr() {};
+    const win: Record<string, unknown> & { fetch: FetchFunction } = {
+      fetch: webView,
+      CapacitorWebFetch: webView,
+      XMLHttpRequest: webXhr,
+      CapacitorWebXMLHttpRequest: { fullObject: webXhr },
+    };
+    if (httpEnabled) {
+      win.fetch = function (this: unknown, input: string | URL | Request) {
+        seen.push(`native ${input instanceof Request ? input.method : 'GET'}`);
+        return Promise.resolve(new Response('native'));
+      } as FetchFunction;
+      win.XMLHttpRequest = function BridgeXhr() {};
+    }
+    return { win, seen, webView, webXhr };
+  }
+
+  it('sends the GETs natively and every other method through the WebView, native HTTP on', async () => {
+    const { win, seen } = bridgeWindow(true);
+    const send = backendFetch(win);
+    const url = 'https://api.example.com/v1/auth/me';
+    await send(new Request(url));
+    await send(url);
+    await send(new Request(url, { method: 'POST', body: '{}' }));
+    await send(new Request(url, { method: 'PATCH', body: '{}' }));
+    await send(url, { method: 'POST', body: new FormData() });
+    expect(seen).toEqual([
+      'native GET',
+      'native GET',
+      'webview POST',
+      'webview PATCH',
+      'webview GET',
+    ]);
+  });
+
+  it('asks natively without If-None-Match, whose 304 the WebView would turn into a network error', async () => {
+    const { win } = bridgeWindow(true);
+    const sent: Request[] = [];
+    win.fetch = ((input: Request) => {
+      sent.push(input);
+      return Promise.resolve(new Response('native'));
+    }) as FetchFunction;
+    win.CapacitorWebFetch = ((input: Request) => {
+      sent.push(input);
+      return Promise.resolve(new Response('webview'));
+    }) as FetchFunction;
+    const send = backendFetch(win);
+    const headers = [
+      ['Accept', 'application/json'],
+      ['X-Storefront', 'ZAVRI'],
+      ['If-None-Match', '"q1"'],
+    ] as [string, string][];
+    await send(
+      new Request('https://api.example.com/v1/logistics/rider/shipments', {
+        headers,
+        cache: 'no-store',
+      }),
+    );
+    await send(new Request('https://api.example.com/v1/x', { method: 'POST', headers }));
+    expect([...(sent[0]?.headers.keys() ?? [])]).toEqual(['accept', 'x-storefront']);
+    expect(sent[0]?.cache).toBe('no-store');
+    expect(sent[1]?.headers.get('If-None-Match')).toBe('"q1"');
+  });
+
+  it('puts the WebView fetch and XMLHttpRequest back for the rest of the page, and keeps the native GET for a second caller', async () => {
+    const { win, seen, webView, webXhr } = bridgeWindow(true);
+    backendFetch(win);
+    expect(win.fetch).toBe(webView);
+    expect(win.XMLHttpRequest).toBe(webXhr);
+    await backendFetch(win)(new Request('https://api.example.com/v1/auth/me'));
+    expect(seen).toEqual(['native GET']);
+  });
+
+  it('keeps everything on the WebView when native HTTP is off or there is no bridge', async () => {
+    const off = bridgeWindow(false);
+    await backendFetch(off.win)('https://api.example.com/v1/auth/me');
+    expect(off.seen).toEqual(['webview GET']);
+    const browser = fakeWindow(false);
+    await backendFetch(browser.win)('https://api.example.com/v1/auth/me');
+    expect(browser.seen.map((s) => s.fn)).toEqual(['fetch']);
   });
 });

@@ -3,6 +3,7 @@
 import {
   PROFILES,
   fileSizes,
+  isApiEntry,
   openPage,
   ownFilesBy,
   resourceEntries,
@@ -69,6 +70,8 @@ interface BridgeFigures {
   /** The first API request after navigation, in the two cases. */
   readonly noDelayFirstApiRunsMs: (number | null)[];
   readonly delayedFirstApiRunsMs: (number | null)[];
+  /** CORS preflights the API's proxy saw before the first card, per run (device-like stores). */
+  readonly preflightRuns: number[];
   readonly keystoreReads: number;
   readonly preferencesReads: number;
 }
@@ -116,7 +119,7 @@ async function startUp(
       ),
       tasks: window.__bench.longTasks,
     }));
-    const api = entries.filter((e) => e.name.startsWith(env.apiOrigin));
+    const api = entries.filter((e) => isApiEntry(e.name, env.apiOrigin));
     return {
       firstCardMs: firstCard,
       firstApiMs: api.length ? Math.min(...api.map((e) => e.startTime)) : null,
@@ -142,25 +145,33 @@ async function startUpThroughBridge(
 ): Promise<{
   firstCardMs: number;
   firstApiMs: number | null;
+  preflights: number;
   keystoreReads: number;
   preferencesReads: number;
 }> {
   const device = new AndroidDevice(env.app.dist, delays);
   storeInKeystore(device.keystore, env.session);
+  // The local server on the loopback, not the page's routing: routing would answer every CORS
+  // preflight in the browser itself, at no cost.
   const { context, page } = await openPage(env, ANDROID_ORIGIN);
   try {
-    await device.install(page);
-    await page.goto(`${ANDROID_ORIGIN}/`, { waitUntil: 'commit' });
+    const origin = await device.install(page, { loopback: true });
+    const preflightsBefore = env.apiCounts.preflights;
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
     const firstCardMs = await waitForMark(page, 'firstCard');
-    const api = (await resourceEntries(page)).filter((e) => e.name.startsWith(env.apiOrigin));
+    // The start makes no write, so every preflight until now was one of its own.
+    const preflights = env.apiCounts.preflights - preflightsBefore;
+    const api = (await resourceEntries(page)).filter((e) => isApiEntry(e.name, env.apiOrigin));
     return {
       firstCardMs,
       firstApiMs: api.length ? Math.min(...api.map((e) => e.startTime)) : null,
+      preflights,
       keystoreReads: device.callsOf('SecureStorage', 'internalGetItem').length,
       preferencesReads: device.callsOf('Preferences', 'get').length,
     };
   } finally {
     await context.close();
+    device.dispose();
   }
 }
 
@@ -182,6 +193,7 @@ export async function measure(env: BenchEnv, runs: number): Promise<StartUpFigur
     delayed: [] as number[],
     noDelayApi: [] as (number | null)[],
     delayedApi: [] as (number | null)[],
+    preflights: [] as number[],
     reads: { keystoreReads: 0, preferencesReads: 0 },
   };
   for (let i = 0; i < runs; i += 1) {
@@ -203,6 +215,7 @@ export async function measure(env: BenchEnv, runs: number): Promise<StartUpFigur
     bridgeRuns.delayed.push(delayed.firstCardMs);
     bridgeRuns.noDelayApi.push(none.firstApiMs);
     bridgeRuns.delayedApi.push(delayed.firstApiMs);
+    bridgeRuns.preflights.push(delayed.preflights);
     bridgeRuns.reads = delayed;
   }
   process.stdout.write(`  ${runs} interleaved runs done${' '.repeat(30)}\n`);
@@ -213,6 +226,7 @@ export async function measure(env: BenchEnv, runs: number): Promise<StartUpFigur
       delayedRunsMs: bridgeRuns.delayed,
       noDelayFirstApiRunsMs: bridgeRuns.noDelayApi,
       delayedFirstApiRunsMs: bridgeRuns.delayedApi,
+      preflightRuns: bridgeRuns.preflights,
       keystoreReads: bridgeRuns.reads.keystoreReads,
       preferencesReads: bridgeRuns.reads.preferencesReads,
     },
@@ -325,19 +339,34 @@ export function report(figures: StartUpFigures): Row[] {
   const { bridge } = figures;
   const today = figures.android.app.firstCardRunsMs;
   const floorRuns = figures.android.floor.firstCardRunsMs;
-  const bridgeLine = (label: string, runs: (number | undefined)[], api: number | null) => [
+  const bridgeLine = (
+    label: string,
+    runs: (number | undefined)[],
+    api: number | null,
+    preflights = '',
+  ) => [
     label,
     fmtSpread(runs),
     fmtAgainstFloor(runs, today),
     fmtAgainstFloor(runs, floorRuns),
     fmtMs(api),
+    preflights,
   ];
+  const floorApi = figures.android.floor.firstApiRequestMs;
+  const bridgeApi = median(bridge.delayedFirstApiRunsMs);
   printTable(
     `android, stored session, through Capacitor's bridge (device double: Keystore ` +
       `${bridge.delays.keystoreReadMs} ms and preferences ${bridge.delays.preferencesReadMs} ms ` +
       `per read, one plug-in call at a time; ${bridge.keystoreReads} Keystore and ` +
       `${bridge.preferencesReads} preferences reads)`,
-    ['first card (median (min-max))', 'figure', 'vs today', 'vs floor', 'first API request'],
+    [
+      'first card (median (min-max))',
+      'figure',
+      'vs today',
+      'vs floor',
+      'first API request',
+      'preflights before it',
+    ],
     [
       bridgeLine(
         "today's figure: localStorage, http://localhost",
@@ -352,7 +381,8 @@ export function report(figures: StartUpFigures): Row[] {
       bridgeLine(
         'through the bridge, device-like stores',
         bridge.delayedRunsMs,
-        median(bridge.delayedFirstApiRunsMs),
+        bridgeApi,
+        `${median(bridge.preflightRuns)} (${Math.min(...bridge.preflightRuns)}-${Math.max(...bridge.preflightRuns)})`,
       ),
       [
         'what the stores cost the start',
@@ -360,6 +390,18 @@ export function report(figures: StartUpFigures): Row[] {
         '',
         '',
         '',
+        '',
+      ],
+      [
+        'target (device-like stores)',
+        '',
+        '',
+        `<= ${TARGETS.bridge.firstCardOverFloor} x`,
+        `floor's + ${TARGETS.bridge.firstApiBehindFloorMs} ms` +
+          (floorApi !== null && bridgeApi !== null
+            ? ` (now +${Math.round(bridgeApi - floorApi)} ms)`
+            : ''),
+        String(TARGETS.bridge.preflights),
       ],
     ],
   );
