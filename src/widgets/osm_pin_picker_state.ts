@@ -20,13 +20,9 @@ export class OsmPinPickerSheetState extends SnapshotStore<GeoPoint> {
     private readonly _confirm: (pin: GeoPoint) => void,
     private readonly _close: () => void,
   ) {
-    // The view reads the pin itself: a new value after every change. Shown once its content is.
+    // The snapshot is the current pin, always set while the sheet is shown: a new value after
+    // every change, read by the view and the tests. Shown once its content is.
     super(sheet.initialPin, { shown: false });
-  }
-
-  /** The current pin; always set while the sheet is shown. */
-  get selectedPin(): GeoPoint {
-    return this.getSnapshot();
   }
 
   /** A tap on the map: the tapped position becomes the pin. */
@@ -38,7 +34,7 @@ export class OsmPinPickerSheetState extends SnapshotStore<GeoPoint> {
   /** "Confirm Pin": the sheet closes with the current pin. */
   confirmPin(): void {
     if (!this.shown) return;
-    const pin = this.selectedPin;
+    const pin = this.getSnapshot();
     this.dispose();
     this._confirm(pin);
   }
