@@ -31,14 +31,33 @@ const FLOORS = [
   { name: 'src/helpers', paths: ['src/helpers/**'] },
 ];
 
-function floorZones() {
-  return FLOORS.flatMap((floor, index) =>
+// The sandbox's floors, from the top down, held the same way: the handlers stand on the
+// sessions, throttles and seed, which stand on the store and the helpers.
+const SANDBOX_FLOORS = [
+  { name: 'the sandbox entry', paths: ['sandbox/@(main).ts'] },
+  { name: 'the sandbox server', paths: ['sandbox/@(server).ts'] },
+  { name: 'the sandbox handlers', paths: ['sandbox/handlers/**'] },
+  {
+    name: 'the sandbox services',
+    paths: ['sandbox/@(context|sessions|throttle|seed|http_guards).ts'],
+  },
+  {
+    name: 'the sandbox store and helpers',
+    paths: [
+      'sandbox/@(database|media_store|upload_space|hash_queue|security|password_rules).ts',
+      'sandbox/@(errors|contract|settings|demo_password|answer_transfer).ts',
+    ],
+  },
+];
+
+function floorZones(floors = FLOORS) {
+  return floors.flatMap((floor, index) =>
     index === 0 || floor.name === 'src/core'
       ? []
       : [
           {
             target: floor.paths,
-            from: FLOORS.slice(0, index).flatMap((above) => above.paths),
+            from: floors.slice(0, index).flatMap((above) => above.paths),
             message: `${floor.name} imports only from its own floor and those below it.`,
           },
         ],
@@ -253,6 +272,7 @@ export default tseslint.config(
           zones: [
             ...houseZones(),
             ...floorZones(),
+            ...floorZones(SANDBOX_FLOORS),
             ...stateZones(),
             ...coreZones(),
             {

@@ -2,46 +2,10 @@
 // file store. Handlers never reach for globals, so tests can run many sandboxes side by side.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './database.ts';
-import type { LoginThrottleSettings, RegisterThrottleSettings } from './throttle.ts';
 import type { MediaStore } from './media_store.ts';
 import type { HashQueue } from './hash_queue.ts';
 import type { UploadSpace } from './upload_space.ts';
-import type { ScryptCost } from './security.ts';
-
-export interface SandboxSettings {
-  readonly accessTtlSeconds: number;
-  readonly refreshTtlSeconds: number;
-  /**
-   * How long after a renewal the refresh token it replaced may be replayed once, for a rider
-   * whose renewal answer was lost; 0 turns the grace off.
-   */
-  readonly refreshReuseGraceSeconds: number;
-  /** Sessions one user may hold at once; a new sign-in beyond it ends the oldest. */
-  readonly maxSessionsPerUser: number;
-  /** How long a session may last from its sign-in, however often it is renewed. */
-  readonly sessionMaxLifetimeSeconds: number;
-  readonly loginThrottle: LoginThrottleSettings;
-  readonly registerThrottle: RegisterThrottleSettings;
-  readonly demoPassword: string;
-  /** Origin put in front of upload URLs; when absent, the sandbox's own listening origin. */
-  readonly publicBaseUrl?: string;
-  /** Seconds a request may take to arrive whole before it is answered 408. */
-  readonly requestTimeoutSeconds: number;
-  /** Connections one client address may hold open at once. */
-  readonly maxConnectionsPerAddress: number;
-  /** Connections all addresses together may hold open; an idle one is closed for a new one. */
-  readonly maxConnections: number;
-  /** The cost new password hashes are made with; older hashes are remade at a right sign-in. */
-  readonly scryptCost: ScryptCost;
-  /** Password hashes computed at once (each holds 128 MiB at the default cost). */
-  readonly passwordHashConcurrency: number;
-  /** Password hashes one client address may have waiting or running at once. */
-  readonly maxPasswordChecksPerAddress: number;
-  /** Bytes of uploads one rider may keep stored. */
-  readonly mediaQuotaBytes: number;
-  /** Bytes the disk keeps free for the database: an upload that would touch them is refused. */
-  readonly diskReserveBytes: number;
-}
+import type { SandboxSettings } from './settings.ts';
 
 export interface AuthenticatedUser {
   readonly id: string;
@@ -64,9 +28,22 @@ export interface SandboxContext {
   publicOrigin(): string;
   /** Puts the demo data back, dropping everything made since. */
   reset(): Promise<void>;
+  /** The user of a bearer token's header: the hook of every operation that needs a sign-in. */
+  authenticate(header: string | undefined): AuthenticatedUser;
 }
 
 export type OperationHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
+/**
+ * An operation whose handler combines the schema's messages (in `request.schemaMessages`) with
+ * rules of its own that a schema cannot say, instead of being answered 422 before it runs.
+ */
+export interface ValidatingOperation {
+  readonly handler: OperationHandler;
+  readonly combinesSchemaMessages: true;
+}
+
+export type Operation = OperationHandler | ValidatingOperation;
 
 /**
  * One group of handlers, keyed by the operationId of the OpenAPI document. `install` may add
@@ -74,7 +51,7 @@ export type OperationHandler = (request: FastifyRequest, reply: FastifyReply) =>
  * fault injector that intercepts requests).
  */
 export interface HandlerGroup {
-  readonly operations: Readonly<Record<string, OperationHandler>>;
+  readonly operations: Readonly<Record<string, Operation>>;
   install?(app: FastifyInstance): void;
 }
 

@@ -11,12 +11,17 @@ export function openDatabase(file: string | undefined): Db {
   const db = new Database(file ?? ':memory:');
   if (file) db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // At start another process (a backup, a test's tool) may hold the lock for a moment: waiting
+  // is harmless while nothing is served yet.
   db.pragma('busy_timeout = 2000');
   dropOldTokenTables(db);
   db.exec(schemaSql);
   addMissingColumns(db);
   // Attempts a stop cut short were never taken back: they stay counted, as failures.
   db.exec('UPDATE throttle_events SET pending = 0 WHERE pending = 1');
+  // Once serving, a write that meets the lock fails at once (and is answered 503): SQLite's wait
+  // would hold the one event loop, and every other request with it.
+  db.pragma('busy_timeout = 0');
   return db;
 }
 
@@ -122,6 +127,7 @@ CREATE TABLE IF NOT EXISTS throttle_events (
   pending INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS throttle_events_by_key ON throttle_events (throttle_key, at);
+CREATE INDEX IF NOT EXISTS throttle_events_by_time ON throttle_events (at);
 -- Counts keyed by identifier, from before sign-ins were counted per account.
 DROP TABLE IF EXISTS login_failures;
 CREATE TABLE IF NOT EXISTS stores (

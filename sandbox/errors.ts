@@ -96,3 +96,30 @@ function article(type: string): string {
   const name = type === 'integer' ? 'an integer' : type === 'object' ? 'an object' : `a ${type}`;
   return type === 'array' ? 'an array' : name;
 }
+
+/**
+ * The answer to a database that cannot take a write now: another process holds its lock (the
+ * write is not waited for, as SQLite's wait would stop the whole server), or the disk is full.
+ * Reads go on working either way; the rider hears to try again instead of an internal error.
+ */
+export function storageRefusal(error: unknown): HttpError | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return undefined;
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
+    return new HttpError(503, 'The server is busy. Try again in 1 second.', {
+      'Retry-After': '1',
+    });
+  }
+  if (isStorageFull(error)) {
+    return new HttpError(503, storageFullMessage, { 'Retry-After': '60' });
+  }
+  return undefined;
+}
+
+export const storageFullMessage = "The server's storage is full. Try again later.";
+
+/** Whether a write failed because the disk (or the user's quota of it) is full. */
+export function isStorageFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
+}

@@ -1,12 +1,11 @@
 // What a request meets before any route: the HTTP server's own limits (a request timeout, open
 // connections per address) and the answers, in the API's one error form, to requests too broken
 // or too odd for a route.
-import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { SandboxSettings } from './context.ts';
+import type { SandboxSettings } from './settings.ts';
 import { HttpError } from './errors.ts';
 
 /**
@@ -102,7 +101,7 @@ export function guardedServer(
       // A request without Host is answered in the API's own form (see refuseMalformedRequests).
       requireHostHeader: false,
     },
-    handler,
+    oneAtATime(handler, Math.round(settings.responseTimeoutSeconds * 1000)),
   );
   const open = new Map<string, number>();
   let total = 0;
@@ -197,6 +196,90 @@ export function guardedServer(
   return server;
 }
 
+// Requests one connection may have waiting behind the one being answered; one more is
+// answered 429 and ends the connection.
+export const maxPipelinedRequests = 8;
+
+interface Pipeline {
+  busy: boolean;
+  refused: boolean;
+  readonly waiting: [IncomingMessage, ServerResponse][];
+}
+
+/**
+ * Hands a connection's requests to `handler` one at a time. Node parses pipelined requests as
+ * they arrive and emits them all at once, though their answers are sent in order: a photo's
+ * file would be opened for each, long before its answer could be written, and held until the
+ * ones before it were read. Here a request waits, parsed but untouched, until the answer before
+ * it is written, and a connection with more than a few waiting is refused.
+ *
+ * Once an answer has started, the client must keep reading it: an answer that makes no
+ * progress for `stallMs` (its client reads nothing, and the socket's buffers are full) ends the
+ * connection, so unread answers cannot hold connections and files for ever.
+ */
+function oneAtATime(
+  handler: (req: IncomingMessage, res: ServerResponse) => void,
+  stallMs: number,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  const pipelines = new WeakMap<Socket, Pipeline>();
+  const run = (line: Pipeline, req: IncomingMessage, res: ServerResponse) => {
+    line.busy = true;
+    const socket = req.socket;
+    // No limit while the request is worked on (a stall limit of the answer before is over).
+    socket.setTimeout(0);
+    const writeHead = res.writeHead;
+    // Armed once the answer starts: a request still being worked on (a hash waiting its turn)
+    // writes nothing, and must not count as stalled.
+    res.writeHead = function (this: ServerResponse, ...args: Parameters<typeof writeHead>) {
+      socket.setTimeout(stallMs);
+      return writeHead.apply(this, args);
+    } as typeof writeHead;
+    let done = false;
+    const next = () => {
+      if (done) return;
+      done = true;
+      line.busy = false;
+      const waiting = line.waiting.shift();
+      if (waiting && !socket.destroyed) run(line, ...waiting);
+    };
+    res.once('finish', next);
+    res.once('close', next);
+    handler(req, res);
+  };
+  return (req, res) => {
+    const socket = req.socket;
+    let line = pipelines.get(socket);
+    if (!line) {
+      line = { busy: false, refused: false, waiting: [] };
+      pipelines.set(socket, line);
+      socket.once('close', () => {
+        line?.waiting.splice(0);
+      });
+    }
+    if (line.refused) return;
+    if (!line.busy) {
+      run(line, req, res);
+    } else if (line.waiting.length < maxPipelinedRequests) {
+      line.waiting.push([req, res]);
+    } else {
+      // Answered in its turn, after the ones waiting; the requests after it are dropped with
+      // the connection.
+      line.refused = true;
+      const body = JSON.stringify({
+        message: 'Too many requests sent ahead on one connection. Try again in 1 second.',
+      });
+      res.writeHead(429, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': Buffer.byteLength(body),
+        'Cache-Control': 'no-store',
+        'Retry-After': '1',
+        Connection: 'close',
+      });
+      res.end(body);
+    }
+  };
+}
+
 /**
  * Node closes a connection right after an answer that says "Connection: close"; when the
  * request's body is still arriving, the socket is half-closed instead (the answer and then the
@@ -246,24 +329,6 @@ function hostOf(url: string): URL | undefined {
 }
 
 /**
- * The cap on open connections when no setting says: half of what the process's file limit
- * leaves after a margin for the database and its journal, since every connection may hold a
- * photo being written or read as well. Node raises its soft limit to the hard one at start;
- * Linux says what that is, elsewhere a modest number stands in.
- */
-export function defaultMaxConnections(): number {
-  let limits = '';
-  try {
-    limits = readFileSync('/proc/self/limits', 'utf8');
-  } catch {
-    return 500;
-  }
-  const files = Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1]);
-  if (!Number.isFinite(files)) return 500;
-  return Math.max(16, Math.min(1000, Math.floor((files - 64) / 2)));
-}
-
-/**
  * A request must name one host (RFC 9112 §3.2): two Host headers are refused, as is a target in
  * absolute form ("GET http://evil.example/...") whose host is not the Host header's, as the two
  * would disagree on whom the request is for (HTTP says the target's wins; the guards read Host).
@@ -285,6 +350,34 @@ function hostRefusal(request: FastifyRequest): string | undefined {
   return undefined;
 }
 
+// Methods whose operations take a body, and so list 415 for one they cannot read.
+const bodyMethods = new Set(['POST', 'PATCH', 'PUT', 'DELETE']);
+
+/**
+ * HTTP/1.0 and 1.1 only: Node's parser lets "HTTP/2.0" and a request line without a version
+ * (HTTP/0.9) through, and answers them as if they were 1.1. A body must be framed by its length
+ * or by plain chunking, and arrive as it is: a compressed body ("Content-Encoding: gzip", or a
+ * coding before "chunked") would otherwise be read as plain bytes.
+ */
+function framingRefusal(request: FastifyRequest): HttpError | undefined {
+  const { httpVersion } = request.raw;
+  if (httpVersion !== '1.1' && httpVersion !== '1.0') {
+    return new HttpError(400, 'Only HTTP/1.1 and HTTP/1.0 requests are served');
+  }
+  const transfer = request.headers['transfer-encoding'];
+  if (transfer !== undefined && transfer.trim().toLowerCase() !== 'chunked') {
+    return new HttpError(400, 'Transfer-Encoding may only be "chunked"');
+  }
+  const content = request.headers['content-encoding'];
+  if (content !== undefined && content.trim().toLowerCase() !== 'identity') {
+    return new HttpError(
+      bodyMethods.has(request.method) ? 415 : 400,
+      'A request body must not be compressed: send it without Content-Encoding',
+    );
+  }
+  return undefined;
+}
+
 /**
  * Refuses requests that HTTP or CORS would otherwise answer with an empty or plain-text body, and
  * marks every answer as not to be cached (a media file says otherwise): answers are per rider
@@ -295,6 +388,11 @@ export function refuseMalformedRequests(
   reply: FastifyReply,
   done: (error?: Error) => void,
 ): void {
+  const refused = framingRefusal(request);
+  if (refused) {
+    done(refused);
+    return;
+  }
   if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
     done(new HttpError(400, 'The request has no Host header'));
     return;

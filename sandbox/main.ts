@@ -3,112 +3,42 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoPassword } from './demo_password.ts';
-import {
-  createSandboxServer,
-  defaultDiskReserveBytes,
-  defaultMaxConnectionsPerAddress,
-  defaultMaxPasswordChecksPerAddress,
-  defaultMaxSessionsPerUser,
-  defaultMediaQuotaBytes,
-  defaultPasswordHashConcurrency,
-  defaultRefreshReuseGraceSeconds,
-  defaultRequestTimeoutSeconds,
-  defaultSessionMaxLifetimeSeconds,
-} from './server.ts';
-import { defaultLoginThrottle, defaultRegisterThrottle } from './throttle.ts';
-import { defaultMaxConnections } from './http_guards.ts';
+import { createSandboxServer } from './server.ts';
+import { numberOptionsFromEnvironment, textRows, type NumberOptions } from './settings.ts';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
-function numberSetting(name: string, fallback: number, allowZero = false): number {
-  const raw = process.env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isFinite(value) || value < 0 || (value === 0 && !allowZero)) {
-    console.error(
-      `${name} must be a ${allowZero ? 'non-negative' : 'positive'} number, got "${raw}"`,
-    );
+/** The settings' numbers from the environment; a wrong one stops the start with its name. */
+function fromEnvironment(): NumberOptions {
+  try {
+    return numberOptionsFromEnvironment(process.env);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
     process.exit(2);
   }
-  return value;
 }
 
-const megabyte = 1024 * 1024;
-const megabytes = (mb: number) => Math.round(mb * megabyte);
+function portSetting(): number {
+  const raw = process.env[textRows.port.env];
+  if (raw === undefined || raw.trim() === '') return Number(textRows.port.fallback);
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`${textRows.port.env} must be a port number, got "${raw}"`);
+    process.exit(2);
+  }
+  return port;
+}
 
-const port = numberSetting('SANDBOX_PORT', 8787);
-const dataDir = resolve(repoRoot, process.env.SANDBOX_DATA_DIR || '.sandbox-data');
+const port = portSetting();
+const dataDir = resolve(repoRoot, process.env[textRows.dataDir.env] || textRows.dataDir.fallback);
 const password = demoPassword();
+const publicBaseUrl = process.env[textRows.publicBaseUrl.env];
 
 const app = await createSandboxServer({
+  ...fromEnvironment(),
   dataDir,
-  accessTtlSeconds: numberSetting('SANDBOX_ACCESS_TTL_SECONDS', 15 * 60),
-  refreshTtlSeconds: numberSetting('SANDBOX_REFRESH_TTL_SECONDS', 30 * 24 * 60 * 60),
-  refreshReuseGraceSeconds: numberSetting(
-    'SANDBOX_REFRESH_GRACE_SECONDS',
-    defaultRefreshReuseGraceSeconds,
-    true,
-  ),
-  maxSessionsPerUser: numberSetting('SANDBOX_MAX_SESSIONS_PER_USER', defaultMaxSessionsPerUser),
-  sessionMaxLifetimeSeconds: numberSetting(
-    'SANDBOX_SESSION_MAX_LIFETIME_SECONDS',
-    defaultSessionMaxLifetimeSeconds,
-  ),
-  requestTimeoutSeconds: numberSetting(
-    'SANDBOX_REQUEST_TIMEOUT_SECONDS',
-    defaultRequestTimeoutSeconds,
-  ),
-  maxConnectionsPerAddress: numberSetting(
-    'SANDBOX_MAX_CONNECTIONS_PER_ADDRESS',
-    defaultMaxConnectionsPerAddress,
-  ),
-  maxConnections: numberSetting('SANDBOX_MAX_CONNECTIONS', defaultMaxConnections()),
-  passwordHashConcurrency: numberSetting(
-    'SANDBOX_PASSWORD_HASH_CONCURRENCY',
-    defaultPasswordHashConcurrency,
-  ),
-  maxPasswordChecksPerAddress: numberSetting(
-    'SANDBOX_MAX_PASSWORD_CHECKS_PER_ADDRESS',
-    defaultMaxPasswordChecksPerAddress,
-  ),
-  mediaQuotaBytes: megabytes(
-    numberSetting('SANDBOX_MEDIA_QUOTA_MB', defaultMediaQuotaBytes / megabyte, true),
-  ),
-  diskReserveBytes: megabytes(
-    numberSetting('SANDBOX_DISK_RESERVE_MB', defaultDiskReserveBytes / megabyte, true),
-  ),
-  registerThrottle: {
-    maxPerAddress: numberSetting(
-      'SANDBOX_REGISTER_MAX_PER_ADDRESS',
-      defaultRegisterThrottle.maxPerAddress,
-    ),
-    windowSeconds: numberSetting(
-      'SANDBOX_REGISTER_WINDOW_SECONDS',
-      defaultRegisterThrottle.windowSeconds,
-    ),
-  },
-  loginThrottle: {
-    maxFailuresPerAccountAddress: numberSetting(
-      'SANDBOX_LOGIN_MAX_FAILURES_PER_ACCOUNT_ADDRESS',
-      defaultLoginThrottle.maxFailuresPerAccountAddress,
-    ),
-    maxFailuresPerAccount: numberSetting(
-      'SANDBOX_LOGIN_MAX_FAILURES_PER_ACCOUNT',
-      defaultLoginThrottle.maxFailuresPerAccount,
-    ),
-    maxFailuresPerAddress: numberSetting(
-      'SANDBOX_LOGIN_MAX_FAILURES_PER_ADDRESS',
-      defaultLoginThrottle.maxFailuresPerAddress,
-    ),
-    windowSeconds: numberSetting(
-      'SANDBOX_LOGIN_FAILURE_WINDOW_SECONDS',
-      defaultLoginThrottle.windowSeconds,
-    ),
-  },
   demoPassword: password,
-  ...(process.env.SANDBOX_PUBLIC_BASE_URL
-    ? { publicBaseUrl: process.env.SANDBOX_PUBLIC_BASE_URL }
-    : {}),
+  ...(publicBaseUrl ? { publicBaseUrl } : {}),
   logger: (line) => console.log(line),
 });
 

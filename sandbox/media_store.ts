@@ -188,6 +188,31 @@ export class DiskMediaStore implements MediaStore {
   clear(): void {
     rmSync(this.root, { recursive: true, force: true });
   }
+
+  /**
+   * Removes the files no upload's row names, once they are older than `minAgeMs`: a stop
+   * between a file's rename and its row's commit leaves one, which no quota counts and no
+   * delivery can name. A younger one may be an upload still being recorded.
+   */
+  removeUnrecorded(isRecorded: (folder: string, fileName: string) => boolean, minAgeMs: number) {
+    const before = Date.now() - minAgeMs;
+    for (const folder of subfolders(this.root)) {
+      const dir = join(this.root, folder);
+      for (const name of readdirSync(dir)) {
+        if (!safeFileName.test(name) || isRecorded(folder, name)) continue;
+        const path = join(dir, name);
+        if (statSync(path).mtimeMs < before) rmSync(path, { force: true });
+      }
+    }
+  }
+}
+
+function subfolders(root: string): string[] {
+  try {
+    return readdirSync(root).filter((name) => statSync(join(root, name)).isDirectory());
+  } catch {
+    return [];
+  }
 }
 
 /**

@@ -211,6 +211,103 @@ const seedShipments: readonly SeedShipment[] = [
   },
 ];
 
+/**
+ * One shipment assigned to a rider, with the rows it stands on: its store, order and sub-order,
+ * its status history and the escrow that holds its payment (released, with its ledger entry,
+ * when it is delivered already).
+ */
+export interface ShipmentRecord {
+  readonly id: string;
+  /** Names the shipment's other rows: sto-<key>, ord-<key>, sub-<key>, esc-<key>. */
+  readonly key: string;
+  readonly position: number;
+  readonly trackingNumber: string;
+  readonly awbNumber?: string | undefined;
+  readonly status: string;
+  readonly fulfillmentMode: string;
+  readonly orderNumber: string;
+  readonly subOrderNumber: string;
+  readonly store: { name: string; addressText?: string | undefined; countryCode: string };
+  readonly buyer: { fullName: string; phone?: string | undefined };
+  readonly address: Readonly<Record<string, unknown>>;
+  readonly amountMinor: number;
+  readonly currency: string;
+  readonly riderId: string;
+  readonly otp: string;
+  /** Status changes, oldest first: from, to, note and by whom. */
+  readonly history: readonly (readonly [string | null, string, string, string | null])[];
+}
+
+/** Writes one shipment and its rows; the caller holds the transaction. */
+export function insertShipment(db: Db, s: ShipmentRecord, at: string): void {
+  const { key } = s;
+  const delivered = s.status === 'DELIVERED';
+  const pin = (name: string) =>
+    delivered && typeof s.address[name] === 'number' ? (s.address[name] as number) : null;
+  db.prepare('INSERT INTO stores (id, name, address_text, country_code) VALUES (?, ?, ?, ?)').run(
+    `sto-${key}`,
+    s.store.name,
+    s.store.addressText ?? null,
+    s.store.countryCode,
+  );
+  db.prepare(
+    `INSERT INTO parent_orders (id, order_number, buyer_id, buyer_full_name, buyer_phone,
+       shipping_address_json) VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(
+    `ord-${key}`,
+    s.orderNumber,
+    `usr-buyer-${key}`,
+    s.buyer.fullName,
+    s.buyer.phone ?? null,
+    JSON.stringify(s.address),
+  );
+  db.prepare(
+    'INSERT INTO sub_orders (id, sub_order_number, parent_order_id, store_id) VALUES (?, ?, ?, ?)',
+  ).run(`sub-${key}`, s.subOrderNumber, `ord-${key}`, `sto-${key}`);
+  db.prepare(
+    `INSERT INTO shipments (id, position, tracking_number, awb_number, status, fulfillment_mode,
+       sub_order_id, rider_id, otp_code, pod_lat, pod_lng, delivered_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    s.id,
+    s.position,
+    s.trackingNumber,
+    s.awbNumber ?? null,
+    s.status,
+    s.fulfillmentMode,
+    `sub-${key}`,
+    s.riderId,
+    s.otp,
+    pin('latitude'),
+    pin('longitude'),
+    delivered ? at : null,
+    at,
+  );
+  const history = db.prepare(
+    `INSERT INTO shipment_status_history (shipment_id, from_status, to_status, note, changed_by,
+       changed_at) VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  for (const [from, to, note, by] of s.history) history.run(s.id, from, to, note, by, at);
+  db.prepare(
+    `INSERT INTO escrow_holds (id, sub_order_id, amount_minor, currency_code, status, released_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(
+    `esc-${key}`,
+    `sub-${key}`,
+    s.amountMinor,
+    s.currency,
+    delivered ? 'RELEASED' : 'HELD',
+    delivered ? at : null,
+  );
+  if (delivered) {
+    db.prepare(
+      `INSERT INTO ledger_transactions (id, kind, status, escrow_id, sub_order_id, shipment_id,
+         amount_minor, currency_code, created_at)
+       VALUES (?, 'ESCROW_RELEASE', 'released', ?, ?, ?, ?, ?, ?)`,
+    ).run(`ltx-seed-${key}`, `esc-${key}`, `sub-${key}`, s.id, s.amountMinor, s.currency, at);
+  }
+}
+
 /** Empties every table and writes the seed, in one transaction. */
 export function seedDatabase(db: Db, riderPasswordHashes: readonly string[], now: Date): void {
   const at = now.toISOString();
@@ -219,35 +316,6 @@ export function seedDatabase(db: Db, riderPasswordHashes: readonly string[], now
        preferred_language_code, preferred_currency_code, created_at)
      VALUES (?, ?, ?, ?, ?, 'RIDER', ?, ?, ?, ?)`,
   );
-  const insertStore = db.prepare(
-    'INSERT INTO stores (id, name, address_text, country_code) VALUES (?, ?, ?, ?)',
-  );
-  const insertParent = db.prepare(
-    `INSERT INTO parent_orders (id, order_number, buyer_id, buyer_full_name, buyer_phone,
-       shipping_address_json) VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const insertSub = db.prepare(
-    'INSERT INTO sub_orders (id, sub_order_number, parent_order_id, store_id) VALUES (?, ?, ?, ?)',
-  );
-  const insertShipment = db.prepare(
-    `INSERT INTO shipments (id, position, tracking_number, awb_number, status, fulfillment_mode,
-       sub_order_id, rider_id, otp_code, pod_lat, pod_lng, delivered_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertHistory = db.prepare(
-    `INSERT INTO shipment_status_history (shipment_id, from_status, to_status, note, changed_by,
-       changed_at) VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const insertEscrow = db.prepare(
-    `INSERT INTO escrow_holds (id, sub_order_id, amount_minor, currency_code, status, released_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const insertLedger = db.prepare(
-    `INSERT INTO ledger_transactions (id, kind, status, escrow_id, sub_order_id, shipment_id,
-       amount_minor, currency_code, created_at)
-     VALUES (?, 'ESCROW_RELEASE', 'released', ?, ?, ?, ?, ?, ?)`,
-  );
-
   db.transaction(() => {
     for (const table of allTables) db.prepare(`DELETE FROM ${table}`).run();
     demoRiders.forEach((r, i) => {
@@ -267,57 +335,25 @@ export function seedDatabase(db: Db, riderPasswordHashes: readonly string[], now
     seedShipments.forEach((s, i) => {
       const n = String(i + 1).padStart(4, '0');
       const country = s.store.countryCode;
-      insertStore.run(`sto-${n}`, s.store.name, s.store.addressText ?? null, country);
-      insertParent.run(
-        `ord-${n}`,
-        `ZVR-ORD-${country}-${n}`,
-        `usr-buyer-${n}`,
-        s.buyer.fullName,
-        s.buyer.phone ?? null,
-        JSON.stringify(s.address),
-      );
-      insertSub.run(`sub-${n}`, `ZVR-SO-${country}-${n}-01`, `ord-${n}`, `sto-${n}`);
-      const delivered = s.status === 'DELIVERED';
-      const lat = typeof s.address.latitude === 'number' ? s.address.latitude : null;
-      const lng = typeof s.address.longitude === 'number' ? s.address.longitude : null;
-      insertShipment.run(
-        s.id,
-        i + 1,
-        s.trackingNumber,
-        s.awbNumber ?? null,
-        s.status,
-        s.fulfillmentMode,
-        `sub-${n}`,
-        riderId,
-        newOtp(),
-        delivered ? lat : null,
-        delivered ? lng : null,
-        delivered ? at : null,
+      insertShipment(
+        db,
+        {
+          ...s,
+          key: n,
+          position: i + 1,
+          orderNumber: `ZVR-ORD-${country}-${n}`,
+          subOrderNumber: `ZVR-SO-${country}-${n}-01`,
+          riderId,
+          otp: newOtp(),
+          history: [
+            [null, 'PENDING_ACCEPTANCE', 'Assigned to rider', null],
+            ...(s.status === 'PENDING_ACCEPTANCE'
+              ? []
+              : [['PENDING_ACCEPTANCE', s.status, 'Seed data', riderId] as const]),
+          ],
+        },
         at,
       );
-      insertHistory.run(s.id, null, 'PENDING_ACCEPTANCE', 'Assigned to rider', null, at);
-      if (s.status !== 'PENDING_ACCEPTANCE') {
-        insertHistory.run(s.id, 'PENDING_ACCEPTANCE', s.status, 'Seed data', riderId, at);
-      }
-      insertEscrow.run(
-        `esc-${n}`,
-        `sub-${n}`,
-        s.amountMinor,
-        s.currency,
-        delivered ? 'RELEASED' : 'HELD',
-        delivered ? at : null,
-      );
-      if (delivered) {
-        insertLedger.run(
-          `ltx-seed-${n}`,
-          `esc-${n}`,
-          `sub-${n}`,
-          s.id,
-          s.amountMinor,
-          s.currency,
-          at,
-        );
-      }
     });
   })();
 }

@@ -11,66 +11,39 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { contractOperations, type ContractOperation, type JsonSchema } from './contract.ts';
-import type { HandlerGroup, OperationHandler, SandboxContext, SandboxSettings } from './context.ts';
+import type { HandlerGroup, Operation, SandboxContext } from './context.ts';
 import { isEmpty, openDatabase } from './database.ts';
 import { demoRiders, seedDatabase, shipmentOtps } from './seed.ts';
-import { HttpError, schemaErrorMessages, type SchemaError } from './errors.ts';
+import { HttpError, schemaErrorMessages, storageRefusal, type SchemaError } from './errors.ts';
 import { handlerGroupFactories } from './handlers/index.ts';
-import { authenticate } from './handlers/auth.ts';
 import { installAnswerTransfer } from './answer_transfer.ts';
 import {
   answerClientError,
-  defaultMaxConnections,
   guardedServer,
   listeningOrigin,
   refuseMalformedRequests,
 } from './http_guards.ts';
-import {
-  defaultLoginThrottle,
-  defaultRegisterThrottle,
-  type LoginThrottleSettings,
-  type RegisterThrottleSettings,
-} from './throttle.ts';
+import { authenticate } from './sessions.ts';
+import { pruneThrottle } from './throttle.ts';
+import { numberSettings, type NumberOptions, type SandboxSettings } from './settings.ts';
 import { DiskMediaStore, MemoryMediaStore } from './media_store.ts';
 import { defaultScryptCost, hashPassword, type ScryptCost } from './security.ts';
 import { HashQueue } from './hash_queue.ts';
 import { statfsFreeSpace, UploadSpace, type FreeSpaceReader } from './upload_space.ts';
 import { privateFolderMode } from './media_store.ts';
 
-export interface SandboxServerOptions {
+/**
+ * A server's options: every setting of settings.ts (each left out keeps its default), and what
+ * only a program or a test hands in.
+ */
+export interface SandboxServerOptions extends NumberOptions {
   /** Folder for the database and the uploads; absent means an in-memory database. */
   dataDir?: string;
-  accessTtlSeconds: number;
-  refreshTtlSeconds: number;
-  /** See SandboxSettings; default 60 s, 0 turns the grace off. */
-  refreshReuseGraceSeconds?: number;
-  /** See SandboxSettings; default 20. */
-  maxSessionsPerUser?: number;
-  /** See SandboxSettings; default 30 days. */
-  sessionMaxLifetimeSeconds?: number;
-  /** Limits of failed sign-ins; each one left out keeps its default. */
-  loginThrottle?: Partial<LoginThrottleSettings>;
-  /** Limits of registrations; each one left out keeps its default. */
-  registerThrottle?: Partial<RegisterThrottleSettings>;
-  /** See SandboxSettings; default 30 s. */
-  requestTimeoutSeconds?: number;
-  /** See SandboxSettings; default 64. */
-  maxConnectionsPerAddress?: number;
-  /** See SandboxSettings; default from the process's file limit, at most 1000. */
-  maxConnections?: number;
   /**
    * The scrypt cost of new password hashes; default N = 2^17, r = 8, p = 1. Only tests lower
    * it, to keep their hundreds of sign-ins quick; `npm start` has no way to.
    */
   scryptCost?: ScryptCost;
-  /** See SandboxSettings; default 2. */
-  passwordHashConcurrency?: number;
-  /** See SandboxSettings; default 16. */
-  maxPasswordChecksPerAddress?: number;
-  /** See SandboxSettings; default 200 MB. */
-  mediaQuotaBytes?: number;
-  /** See SandboxSettings; default 64 MB. */
-  diskReserveBytes?: number;
   /** Reads the free space of the data folder's file system (tests fake a full disk). */
   freeSpace?: FreeSpaceReader;
   demoPassword: string;
@@ -81,6 +54,8 @@ export interface SandboxServerOptions {
   corsOrigins?: readonly string[];
   /** The contract to register from; absent means openapi.json (tests give a changed copy). */
   document?: JsonSchema;
+  /** Opens the database; tests hand in one whose writes fail as on a full disk. */
+  openDatabase?: typeof openDatabase;
   /** The clock, in milliseconds since the epoch (tests move it to expire tokens). */
   now?: () => number;
 }
@@ -120,117 +95,28 @@ export const allowedHeaders = [
   'If-None-Match',
 ];
 
-export const defaultRefreshReuseGraceSeconds = 60;
-export const defaultMaxSessionsPerUser = 20;
-export const defaultSessionMaxLifetimeSeconds = 30 * 24 * 60 * 60;
-export const defaultRequestTimeoutSeconds = 30;
-export const defaultMaxConnectionsPerAddress = 64;
-// Two hashes at once leave two of libuv's four threads to the file writes of uploads.
-export const defaultPasswordHashConcurrency = 2;
-export const defaultMaxPasswordChecksPerAddress = 16;
-export const defaultMediaQuotaBytes = 200 * 1024 * 1024;
-export const defaultDiskReserveBytes = 64 * 1024 * 1024;
-
-function positiveSeconds(name: string, value: number): number {
-  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
-  return value;
-}
-
-function nonNegativeSeconds(name: string, value: number): number {
-  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must not be negative`);
-  return value;
-}
-
-function nonNegativeCount(name: string, value: number): number {
-  if (!Number.isInteger(value) || value < 0)
-    throw new Error(`${name} must be a whole number of 0 or more`);
-  return value;
-}
-
-function positiveCount(name: string, value: number): number {
-  if (!Number.isInteger(value) || value < 1)
-    throw new Error(`${name} must be a whole number of 1 or more`);
-  return value;
-}
-
-function loginThrottleSettings(given: Partial<LoginThrottleSettings>): LoginThrottleSettings {
-  const s = { ...defaultLoginThrottle, ...given };
-  return {
-    maxFailuresPerAccountAddress: positiveCount(
-      'maxFailuresPerAccountAddress',
-      s.maxFailuresPerAccountAddress,
-    ),
-    maxFailuresPerAccount: positiveCount('maxFailuresPerAccount', s.maxFailuresPerAccount),
-    maxFailuresPerAddress: positiveCount('maxFailuresPerAddress', s.maxFailuresPerAddress),
-    windowSeconds: positiveSeconds('windowSeconds', s.windowSeconds),
-  };
-}
-
-function registerThrottleSettings(
-  given: Partial<RegisterThrottleSettings>,
-): RegisterThrottleSettings {
-  const s = { ...defaultRegisterThrottle, ...given };
-  return {
-    maxPerAddress: positiveCount('registerMaxPerAddress', s.maxPerAddress),
-    windowSeconds: positiveSeconds('registerWindowSeconds', s.windowSeconds),
-  };
-}
-
 export async function createSandboxServer(options: SandboxServerOptions): Promise<FastifyInstance> {
   const settings: SandboxSettings = {
-    accessTtlSeconds: positiveSeconds('accessTtlSeconds', options.accessTtlSeconds),
-    refreshTtlSeconds: positiveSeconds('refreshTtlSeconds', options.refreshTtlSeconds),
-    refreshReuseGraceSeconds: nonNegativeSeconds(
-      'refreshReuseGraceSeconds',
-      options.refreshReuseGraceSeconds ?? defaultRefreshReuseGraceSeconds,
-    ),
-    maxSessionsPerUser: positiveCount(
-      'maxSessionsPerUser',
-      options.maxSessionsPerUser ?? defaultMaxSessionsPerUser,
-    ),
-    sessionMaxLifetimeSeconds: positiveSeconds(
-      'sessionMaxLifetimeSeconds',
-      options.sessionMaxLifetimeSeconds ?? defaultSessionMaxLifetimeSeconds,
-    ),
-    loginThrottle: loginThrottleSettings(options.loginThrottle ?? {}),
-    registerThrottle: registerThrottleSettings(options.registerThrottle ?? {}),
-    requestTimeoutSeconds: positiveSeconds(
-      'requestTimeoutSeconds',
-      options.requestTimeoutSeconds ?? defaultRequestTimeoutSeconds,
-    ),
-    maxConnectionsPerAddress: positiveCount(
-      'maxConnectionsPerAddress',
-      options.maxConnectionsPerAddress ?? defaultMaxConnectionsPerAddress,
-    ),
-    maxConnections: positiveCount(
-      'maxConnections',
-      options.maxConnections ?? defaultMaxConnections(),
-    ),
+    ...numberSettings(options),
     scryptCost: options.scryptCost ?? defaultScryptCost,
-    passwordHashConcurrency: positiveCount(
-      'passwordHashConcurrency',
-      options.passwordHashConcurrency ?? defaultPasswordHashConcurrency,
-    ),
-    maxPasswordChecksPerAddress: positiveCount(
-      'maxPasswordChecksPerAddress',
-      options.maxPasswordChecksPerAddress ?? defaultMaxPasswordChecksPerAddress,
-    ),
-    mediaQuotaBytes: nonNegativeCount(
-      'mediaQuotaBytes',
-      options.mediaQuotaBytes ?? defaultMediaQuotaBytes,
-    ),
-    diskReserveBytes: nonNegativeCount(
-      'diskReserveBytes',
-      options.diskReserveBytes ?? defaultDiskReserveBytes,
-    ),
     demoPassword: options.demoPassword,
     ...(options.publicBaseUrl ? { publicBaseUrl: options.publicBaseUrl.replace(/\/+$/, '') } : {}),
   };
   if (options.dataDir) makePrivateFolder(options.dataDir);
-  const db = openDatabase(options.dataDir ? join(options.dataDir, 'sandbox.sqlite') : undefined);
+  const db = (options.openDatabase ?? openDatabase)(
+    options.dataDir ? join(options.dataDir, 'sandbox.sqlite') : undefined,
+  );
   const media = options.dataDir
     ? new DiskMediaStore(join(options.dataDir, 'media'))
     : new MemoryMediaStore();
+  if (media instanceof DiskMediaStore) {
+    const recorded = db.prepare('SELECT 1 FROM media_files WHERE folder = ? AND file_name = ?');
+    // No upload lasts longer than a request may take to arrive.
+    media.removeUnrecorded(
+      (folder, fileName) => recorded.get(folder, fileName) !== undefined,
+      Math.round(settings.requestTimeoutSeconds * 1000) * 2,
+    );
+  }
   // Without a data folder the uploads live in memory, whose room no file system tells.
   const freeSpace =
     options.freeSpace ?? (options.dataDir ? statfsFreeSpace : async () => Number.MAX_SAFE_INTEGER);
@@ -249,7 +135,11 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
     settings,
     media,
     uploads: new UploadSpace(
-      { quotaBytes: settings.mediaQuotaBytes, reserveBytes: settings.diskReserveBytes },
+      {
+        quotaBytes: settings.mediaQuotaBytes,
+        reserveBytes: settings.diskReserveBytes,
+        inFlightPerRider: settings.maxUploadsInFlightPerRider,
+      },
       () => options.dataDir ?? '.',
       freeSpace,
       (rider) => (storedBy.get(rider) as { n: number }).n,
@@ -257,6 +147,7 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
     passwordChecks: new HashQueue(
       settings.passwordHashConcurrency,
       settings.maxPasswordChecksPerAddress,
+      settings.maxPasswordChecksPerAccount,
     ),
     now,
     publicOrigin: () => settings.publicBaseUrl ?? (listening ??= listeningOrigin(app.server)),
@@ -264,8 +155,10 @@ export async function createSandboxServer(options: SandboxServerOptions): Promis
       media.clear();
       seedDatabase(db, riderHashes, new Date(now()));
     },
+    authenticate: (header) => authenticate(ctx, header),
   };
   if (isEmpty(db)) seedDatabase(db, riderHashes, new Date(now()));
+  pruneThrottle(ctx);
 
   const app = Fastify({
     logger: false,
@@ -383,7 +276,7 @@ function registerOperations(
   groups: HandlerGroup[],
   operations: readonly ContractOperation[],
 ): void {
-  const handlers = new Map<string, OperationHandler>();
+  const handlers = new Map<string, Operation>();
   for (const group of groups) {
     for (const [operationId, handler] of Object.entries(group.operations)) {
       if (handlers.has(operationId)) throw new Error(`Two handlers for ${operationId}`);
@@ -407,8 +300,12 @@ function registerOperation(
   app: FastifyInstance,
   ctx: SandboxContext,
   op: ContractOperation,
-  handler: OperationHandler,
+  operation: Operation,
 ): void {
+  const { handler, combinesSchemaMessages } =
+    typeof operation === 'function'
+      ? { handler: operation, combinesSchemaMessages: false }
+      : operation;
   app.route({
     method: op.method,
     url: op.routePath,
@@ -417,7 +314,7 @@ function registerOperation(
     ...(op.requiresAuth
       ? {
           onRequest: async (request: FastifyRequest) => {
-            request.authUser = authenticate(ctx, request.headers.authorization);
+            request.authUser = ctx.authenticate(request.headers.authorization);
           },
         }
       : {}),
@@ -438,17 +335,13 @@ function registerOperation(
           failure.validationContext ?? 'body',
           op.invalidMessages,
         );
-        // A handler may add rules of its own that a schema cannot say (see register).
         request.schemaMessages = messages;
-        if (!handlerTakesValidation.has(op.operationId)) throw new HttpError(422, messages);
+        if (!combinesSchemaMessages) throw new HttpError(422, messages);
       }
       return handler(request, reply);
     },
   });
 }
-
-// Operations whose handler combines the schema's messages with checks of its own.
-const handlerTakesValidation = new Set(['register']);
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -486,6 +379,14 @@ function errorAnswer(error: FastifyError): {
   if (fixed) return { status: fixed[0], body: { message: fixed[1] }, headers: {} };
   if (error instanceof SyntaxError) {
     return { status: 400, body: { message: 'Request body is not valid JSON' }, headers: {} };
+  }
+  const storage = storageRefusal(error);
+  if (storage) {
+    return {
+      status: storage.statusCode,
+      body: { message: storage.messages },
+      headers: storage.headers,
+    };
   }
   if (error.validation) {
     const messages = schemaErrorMessages(

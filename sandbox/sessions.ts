@@ -2,7 +2,8 @@
 // issued and rotated away means someone else holds a copy, so the session ends. A rider whose
 // renewal answer was lost may replay the token just rotated away once, within a short grace.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { SandboxContext } from './context.ts';
+import type { AuthenticatedUser, SandboxContext } from './context.ts';
+import { HttpError, storageRefusal } from './errors.ts';
 import { newToken, tokenHash } from './security.ts';
 
 export interface TokenPair {
@@ -144,7 +145,12 @@ export function startSession(ctx: SandboxContext, userId: string): TokenPair {
  * the renewal that issued it was received, and its refresh token may not be replayed.
  */
 export function noteAccessTokenUse(ctx: SandboxContext, sessionId: string): void {
-  ctx.db.prepare('UPDATE sessions SET current_used = 1 WHERE id = ?').run(sessionId);
+  try {
+    ctx.db.prepare('UPDATE sessions SET current_used = 1 WHERE id = ?').run(sessionId);
+  } catch (error) {
+    // A locked or full database must not stop a read: the mark is made at the token's next use.
+    if (!storageRefusal(error)) throw error;
+  }
 }
 
 export type RenewalOutcome =
@@ -204,4 +210,30 @@ export function renewSession(ctx: SandboxContext, refreshToken: string): Renewal
       tokens: { accessToken: issueAccessToken(ctx, session, session.user_id), refreshToken: next },
     };
   })();
+}
+
+const bearerPattern = /^Bearer +([A-Za-z0-9._~+/=-]{1,512})$/i;
+
+/** The user of a valid, unexpired access token; a 401 otherwise. */
+export function authenticate(ctx: SandboxContext, header: string | undefined): AuthenticatedUser {
+  const challenge = { 'WWW-Authenticate': 'Bearer' };
+  if (!header) throw new HttpError(401, 'Missing bearer token', challenge);
+  const match = bearerPattern.exec(header.trim());
+  if (!match?.[1]) throw new HttpError(401, 'Malformed Authorization header', challenge);
+  const row = ctx.db
+    .prepare(
+      `SELECT a.user_id, a.session_id, s.current_access_hash = a.token_hash AND s.current_used = 0
+         AS first_use
+       FROM access_tokens a JOIN sessions s ON s.id = a.session_id
+       WHERE a.token_hash = ? AND a.expires_at > ?`,
+    )
+    .get(tokenHash(match[1]), ctx.now()) as
+    { user_id: string; session_id: string; first_use: number } | undefined;
+  if (!row) {
+    throw new HttpError(401, 'Access token is invalid or expired', {
+      'WWW-Authenticate': 'Bearer error="invalid_token"',
+    });
+  }
+  if (row.first_use) noteAccessTokenUse(ctx, row.session_id);
+  return { id: row.user_id };
 }

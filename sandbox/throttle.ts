@@ -4,37 +4,6 @@
 import type { SandboxContext } from './context.ts';
 import { HttpError } from './errors.ts';
 
-export interface LoginThrottleSettings {
-  /** Failures at one account from one address: stops that address, not the rider's own phone. */
-  readonly maxFailuresPerAccountAddress: number;
-  /**
-   * Failures at one account from everywhere but the address it last signed in from: stops
-   * guessing spread over many addresses without locking the rider's own phone out.
-   */
-  readonly maxFailuresPerAccount: number;
-  /** Failures from one address at any accounts: stops one address trying many accounts. */
-  readonly maxFailuresPerAddress: number;
-  readonly windowSeconds: number;
-}
-
-export interface RegisterThrottleSettings {
-  /** Registration attempts (new or taken) from one address within the window. */
-  readonly maxPerAddress: number;
-  readonly windowSeconds: number;
-}
-
-export const defaultLoginThrottle: LoginThrottleSettings = {
-  maxFailuresPerAccountAddress: 5,
-  maxFailuresPerAccount: 100,
-  maxFailuresPerAddress: 50,
-  windowSeconds: 15 * 60,
-};
-
-export const defaultRegisterThrottle: RegisterThrottleSettings = {
-  maxPerAddress: 10,
-  windowSeconds: 60 * 60,
-};
-
 /** "15 minutes", "1 minute", "40 seconds", "2 hours": the wait as a rider reads it. */
 export function waitInWords(seconds: number): string {
   const unit = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
@@ -66,6 +35,18 @@ export interface LoginReservation {
 }
 
 /**
+ * Drops every counted attempt past the longest window, whatever its key: an identifier tried
+ * once and never again would otherwise keep its rows for ever.
+ */
+export function pruneThrottle(ctx: SandboxContext): void {
+  const { loginThrottle, registerThrottle } = ctx.settings;
+  const longest = Math.max(loginThrottle.windowSeconds, registerThrottle.windowSeconds);
+  ctx.db
+    .prepare('DELETE FROM throttle_events WHERE at <= ? AND pending = 0')
+    .run(ctx.now() - Math.round(longest * 1000));
+}
+
+/**
  * Counts one attempt under every limit, or throws 429 with Retry-After and `message(wait)` when
  * any of them is full. One synchronous transaction: nothing can slip in between check and count.
  */
@@ -80,6 +61,7 @@ function reserve(
   const windowMs = Math.round(windowSeconds * 1000);
   const since = now - windowMs;
   const ids = db.transaction((): bigint[] => {
+    pruneThrottle(ctx);
     let retryAtMs = 0;
     for (const { key, max } of limits) {
       db.prepare('DELETE FROM throttle_events WHERE throttle_key = ? AND at <= ?').run(key, since);
@@ -113,7 +95,11 @@ function reserve(
       db.transaction(() => {
         const byId = db.prepare('DELETE FROM throttle_events WHERE rowid = ?');
         for (const id of ids) byId.run(id);
-        const byKey = db.prepare('DELETE FROM throttle_events WHERE throttle_key = ?');
+        // Attempts already decided only: one still being checked counts until it is, or a
+        // right password would let an address past its limit with wrong ones in flight.
+        const byKey = db.prepare(
+          'DELETE FROM throttle_events WHERE throttle_key = ? AND pending = 0',
+        );
         for (const key of clearKeys) byKey.run(key);
       })();
     },

@@ -1,7 +1,8 @@
 // How much an upload may still write: each rider has a quota, and the disk keeps a reserve free
 // for the database, so photos can never fill the disk under sign-ins, milestones and deliveries.
-// Uploads in flight claim their room when they start, so several at once cannot each see the
-// same free space and overrun it together.
+// An upload's room grows with the bytes that actually arrive, checked against what every upload
+// in flight has received, so several at once cannot overrun the room together, and a slow one
+// holds no more than it sent; one rider has at most a few uploads in flight.
 import { statfs } from 'node:fs/promises';
 import { HttpError } from './errors.ts';
 
@@ -16,15 +17,19 @@ export const statfsFreeSpace: FreeSpaceReader = async (path) => {
 export interface UploadLimits {
   readonly quotaBytes: number;
   readonly reserveBytes: number;
+  /** Uploads one rider may have in flight at once. */
+  readonly inFlightPerRider: number;
 }
 
-/** The room one upload has, until `release`. */
+/** The room one upload has taken, until `release`. */
 export interface UploadRoom {
-  /** Bytes this upload may write before it is over the rider's quota (413). */
-  readonly quotaBytes: number;
-  /** Bytes it may write before the disk's reserve would be touched (507). */
-  readonly diskBytes: number;
-  release(): void;
+  /**
+   * Counts `bytes` more as written by this upload; throws 413 when they pass the rider's quota,
+   * 507 when they would touch the disk's reserve, and counts nothing then.
+   */
+  take(bytes: number): void;
+  /** The upload is over: its file is `kept` (and its row counts it) or removed. */
+  release(kept: boolean): void;
 }
 
 const mib = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
@@ -36,9 +41,24 @@ export function overQuota(quotaBytes: number): HttpError {
 export const noRoom = (): HttpError =>
   new HttpError(507, 'The server has no room for this file now. Try again later.');
 
+const tooManyUploads = () =>
+  new HttpError(429, 'Too many uploads at once from this account. Try again in 1 second.', {
+    'Retry-After': '1',
+  });
+
+/** A rider's uploads in flight, the bytes they have taken, and the bytes kept since the first. */
+interface InFlight {
+  uploads: number;
+  bytes: number;
+  kept: number;
+}
+
 export class UploadSpace {
-  private claimedTotal = 0;
-  private readonly claimedBy = new Map<string, number>();
+  // Bytes every upload has taken, and those of uploads removed again, since the start: an
+  // upload compares the free space it read when it began with what arrived since.
+  private received = 0;
+  private freed = 0;
+  private readonly inFlight = new Map<string, InFlight>();
 
   constructor(
     private readonly limits: UploadLimits,
@@ -48,34 +68,66 @@ export class UploadSpace {
     private readonly storedBy: (rider: string) => number,
   ) {}
 
-  get quotaBytes(): number {
-    return this.limits.quotaBytes;
-  }
-
-  /**
-   * Claims up to `wanted` bytes (the most the request can carry) for `rider`; the room may be
-   * smaller, even none, and the upload is refused when it writes past it.
-   */
-  async claim(rider: string, wanted: number): Promise<UploadRoom> {
-    const free = await this.freeSpace(this.folder());
-    const mine = this.claimedBy.get(rider) ?? 0;
-    const quotaBytes = Math.max(0, this.limits.quotaBytes - this.storedBy(rider) - mine);
-    const diskBytes = Math.max(0, free - this.limits.reserveBytes - this.claimedTotal);
-    const claimed = Math.min(wanted, quotaBytes, diskBytes);
-    this.claimedTotal += claimed;
-    this.claimedBy.set(rider, mine + claimed);
+  /** Room for one more upload of `rider`; 429 when the rider has the most in flight already. */
+  async begin(rider: string): Promise<UploadRoom> {
+    const mine = this.inFlight.get(rider) ?? { uploads: 0, bytes: 0, kept: 0 };
+    if (mine.uploads >= this.limits.inFlightPerRider) throw tooManyUploads();
+    mine.uploads += 1;
+    this.inFlight.set(rider, mine);
+    let free: number;
+    try {
+      free = await this.freeSpace(this.folder());
+    } catch (error) {
+      this.end(rider, mine);
+      throw error;
+    }
+    // Read once: the rider's uploads kept from now on are counted as they end.
+    const stored = this.storedBy(rider);
+    const keptBefore = mine.kept;
+    const receivedBefore = this.received;
+    const freedBefore = this.freed;
+    const disk = free - this.limits.reserveBytes;
+    let taken = 0;
     let released = false;
+    // A refused upload's bytes are given back at once: its file is removed next, and another
+    // upload under way must not be refused for room that is about to be free.
+    const giveBack = () => {
+      this.freed += taken;
+      mine.bytes -= taken;
+      taken = 0;
+    };
     return {
-      quotaBytes,
-      diskBytes,
-      release: () => {
+      take: (bytes) => {
+        const refusal =
+          stored + mine.kept - keptBefore + mine.bytes + bytes > this.limits.quotaBytes
+            ? overQuota(this.limits.quotaBytes)
+            : this.received - receivedBefore - (this.freed - freedBefore) + bytes > disk
+              ? noRoom()
+              : undefined;
+        if (refusal) {
+          giveBack();
+          throw refusal;
+        }
+        this.received += bytes;
+        mine.bytes += bytes;
+        taken += bytes;
+      },
+      release: (kept) => {
         if (released) return;
         released = true;
-        this.claimedTotal -= claimed;
-        const left = (this.claimedBy.get(rider) ?? claimed) - claimed;
-        if (left > 0) this.claimedBy.set(rider, left);
-        else this.claimedBy.delete(rider);
+        if (kept) {
+          mine.kept += taken;
+          mine.bytes -= taken;
+        } else {
+          giveBack();
+        }
+        this.end(rider, mine);
       },
     };
+  }
+
+  private end(rider: string, mine: InFlight): void {
+    mine.uploads -= 1;
+    if (mine.uploads === 0) this.inFlight.delete(rider);
   }
 }

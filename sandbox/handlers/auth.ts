@@ -1,20 +1,15 @@
 // Sign-in, registration, token renewal and the profile.
 import { randomUUID } from 'node:crypto';
+import type { FastifyReply } from 'fastify';
 import { parsePhoneNumberFromString } from 'libphonenumber-js/min';
-import type { SandboxContext, AuthenticatedUser, HandlerGroupFactory } from '../context.ts';
+import type { HandlerGroupFactory } from '../context.ts';
 import { signedInUser } from '../context.ts';
 import type { Db } from '../database.ts';
 import { HttpError, ValidationFailed } from '../errors.ts';
-import { HashLane } from '../hash_queue.ts';
+import { ClientGone, HashLane } from '../hash_queue.ts';
 import { passwordRefusal } from '../password_rules.ts';
-import {
-  burnPasswordCheck,
-  hashPassword,
-  needsRehash,
-  tokenHash,
-  verifyPassword,
-} from '../security.ts';
-import { noteAccessTokenUse, renewSession, startSession } from '../sessions.ts';
+import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from '../security.ts';
+import { renewSession, startSession } from '../sessions.ts';
 import { reserveLogin, reserveRegistration } from '../throttle.ts';
 
 interface UserRow {
@@ -81,32 +76,6 @@ function userById(db: Db, id: string): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
-const bearerPattern = /^Bearer +([A-Za-z0-9._~+/=-]{1,512})$/i;
-
-/** The user of a valid, unexpired access token; a 401 otherwise. */
-export function authenticate(ctx: SandboxContext, header: string | undefined): AuthenticatedUser {
-  const challenge = { 'WWW-Authenticate': 'Bearer' };
-  if (!header) throw new HttpError(401, 'Missing bearer token', challenge);
-  const match = bearerPattern.exec(header.trim());
-  if (!match?.[1]) throw new HttpError(401, 'Malformed Authorization header', challenge);
-  const row = ctx.db
-    .prepare(
-      `SELECT a.user_id, a.session_id, s.current_access_hash = a.token_hash AND s.current_used = 0
-         AS first_use
-       FROM access_tokens a JOIN sessions s ON s.id = a.session_id
-       WHERE a.token_hash = ? AND a.expires_at > ?`,
-    )
-    .get(tokenHash(match[1]), ctx.now()) as
-    { user_id: string; session_id: string; first_use: number } | undefined;
-  if (!row) {
-    throw new HttpError(401, 'Access token is invalid or expired', {
-      'WWW-Authenticate': 'Bearer error="invalid_token"',
-    });
-  }
-  if (row.first_use) noteAccessTokenUse(ctx, row.session_id);
-  return { id: row.user_id };
-}
-
 interface LoginBody {
   identifier: string;
   password: string;
@@ -162,6 +131,15 @@ function registerRuleMessages(body: Partial<RegisterBody>, schemaMessages: strin
   return messages;
 }
 
+/** Aborted when the request's client goes away before its answer is written. */
+function clientGone(reply: FastifyReply): AbortSignal {
+  const gone = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) gone.abort();
+  });
+  return gone.signal;
+}
+
 function isUniqueViolation(error: unknown): boolean {
   return (
     typeof error === 'object' &&
@@ -186,8 +164,14 @@ export const authHandlers: HandlerGroupFactory = (ctx) => {
   async function upgradeHash(user: UserRow, password: string, address: string): Promise<void> {
     let fresh: string;
     try {
-      fresh = await ctx.passwordChecks.run(address, HashLane.Familiar, busySignInMessage, () =>
-        hashPassword(password, ctx.settings.scryptCost),
+      fresh = await ctx.passwordChecks.run(
+        {
+          address,
+          account: `user:${user.id}`,
+          lane: HashLane.Familiar,
+          busyMessage: busySignInMessage,
+        },
+        () => hashPassword(password, ctx.settings.scryptCost),
       );
     } catch {
       return;
@@ -199,7 +183,7 @@ export const authHandlers: HandlerGroupFactory = (ctx) => {
 
   return {
     operations: {
-      async login(request) {
+      async login(request, reply) {
         const body = request.body as LoginBody;
         const identifier = normalizeIdentifier(body.identifier);
         const user = findUser(ctx.db, identifier);
@@ -208,14 +192,22 @@ export const authHandlers: HandlerGroupFactory = (ctx) => {
         const familiar = user !== undefined && user.last_sign_in_address === request.ip;
         const attempt = reserveLogin(ctx, account, request.ip, familiar);
         const cost = ctx.settings.scryptCost;
-        const lane = !user ? HashLane.Unknown : familiar ? HashLane.Familiar : HashLane.Account;
         let check: Promise<boolean>;
         try {
-          // The same answer, after the same work, for an unknown account and a wrong password.
-          check = ctx.passwordChecks.run(request.ip, lane, busySignInMessage, () =>
-            user
-              ? verifyPassword(body.password, user.password_hash)
-              : burnPasswordCheck(body.password, cost).then(() => false),
+          // The same answer, after the same work and the same wait, for an unknown account and
+          // a wrong password: only the account's own familiar address has a lane of its own.
+          check = ctx.passwordChecks.run(
+            {
+              address: request.ip,
+              account,
+              lane: familiar ? HashLane.Familiar : HashLane.Other,
+              busyMessage: busySignInMessage,
+              signal: clientGone(reply),
+            },
+            () =>
+              user
+                ? verifyPassword(body.password, user.password_hash)
+                : burnPasswordCheck(body.password, cost).then(() => false),
           );
         } catch (refused) {
           // Never checked, so not a failure of the password.
@@ -223,7 +215,8 @@ export const authHandlers: HandlerGroupFactory = (ctx) => {
           throw refused;
         }
         const matches = await check.catch((error: unknown) => {
-          attempt.keep();
+          if (error instanceof ClientGone) attempt.release();
+          else attempt.keep();
           throw error;
         });
         if (!user || !matches) {
@@ -239,69 +232,90 @@ export const authHandlers: HandlerGroupFactory = (ctx) => {
         return { ...startSession(ctx, user.id), user: userJson(user) };
       },
 
-      async register(request) {
-        const messages = [...(request.schemaMessages ?? [])];
-        const body = request.body as Partial<RegisterBody> | undefined;
-        const isObject = typeof body === 'object' && body !== null && !Array.isArray(body);
-        if (isObject) {
-          messages.push(...registerRuleMessages(body, messages));
-          if (body.email === undefined && body.phone === undefined) {
-            messages.push('email or phone is required');
+      register: {
+        // Its own rules join the schema's messages, one list for the rider (registerRules).
+        combinesSchemaMessages: true,
+        async handler(request, reply) {
+          const messages = [...(request.schemaMessages ?? [])];
+          const body = request.body as Partial<RegisterBody> | undefined;
+          const isObject = typeof body === 'object' && body !== null && !Array.isArray(body);
+          if (isObject) {
+            messages.push(...registerRuleMessages(body, messages));
+            if (body.email === undefined && body.phone === undefined) {
+              messages.push('email or phone is required');
+            }
           }
-        }
-        if (messages.length > 0) throw new ValidationFailed(messages);
-        const valid = body as RegisterBody;
-        const email = valid.email === undefined ? null : normalizeEmail(valid.email);
-        const phone = valid.phone === undefined ? null : normalizePhone(valid.phone);
-        const weak = passwordRefusal(valid.password, email, phone);
-        if (weak) throw new ValidationFailed([weak]);
-        // Counted whether it makes an account or not: probing taken addresses counts too.
-        const attempt = reserveRegistration(ctx, request.ip);
-        let hashing: Promise<string>;
-        try {
-          // Hashed before the check, so "taken" costs what a new account costs and tells no one
-          // by its speed which addresses belong to riders.
-          hashing = ctx.passwordChecks.run(request.ip, HashLane.Account, busyRegisterMessage, () =>
-            hashPassword(valid.password, ctx.settings.scryptCost),
+          if (messages.length > 0) throw new ValidationFailed(messages);
+          const valid = body as RegisterBody;
+          const email = valid.email === undefined ? null : normalizeEmail(valid.email);
+          const phone = valid.phone === undefined ? null : normalizePhone(valid.phone);
+          const weak = passwordRefusal(valid.password, email, phone);
+          if (weak) throw new ValidationFailed([weak]);
+          // Counted whether it makes an account or not: probing taken addresses counts too.
+          const attempt = reserveRegistration(ctx, request.ip);
+          let hashing: Promise<string>;
+          try {
+            // Hashed before the check, so "taken" costs what a new account costs and tells no one
+            // by its speed which addresses belong to riders.
+            hashing = ctx.passwordChecks.run(
+              {
+                address: request.ip,
+                account: `new:${email ?? phone ?? ''}`,
+                lane: HashLane.Other,
+                busyMessage: busyRegisterMessage,
+                signal: clientGone(reply),
+              },
+              () => hashPassword(valid.password, ctx.settings.scryptCost),
+            );
+          } catch (refused) {
+            attempt.succeeded();
+            throw refused;
+          }
+          const passwordHash = await hashing.then(
+            (hash) => {
+              attempt.keep();
+              return hash;
+            },
+            (error: unknown) => {
+              if (error instanceof ClientGone) attempt.succeeded();
+              else attempt.keep();
+              throw error;
+            },
           );
-        } catch (refused) {
-          attempt.succeeded();
-          throw refused;
-        }
-        const passwordHash = await hashing.finally(() => attempt.keep());
-        const taken = ctx.db
-          .prepare('SELECT id FROM users WHERE email = ? OR phone = ?')
-          .get(email, phone);
-        if (taken) throw new HttpError(409, takenMessage);
-        const id = `usr-${randomUUID()}`;
-        try {
-          ctx.db
-            .prepare(
-              `INSERT INTO users (id, full_name, email, phone, password_hash, global_role,
+          const taken = ctx.db
+            .prepare('SELECT id FROM users WHERE email = ? OR phone = ?')
+            .get(email, phone);
+          if (taken) throw new HttpError(409, takenMessage);
+          const id = `usr-${randomUUID()}`;
+          try {
+            ctx.db
+              .prepare(
+                `INSERT INTO users (id, full_name, email, phone, password_hash, global_role,
                active_country_code, preferred_language_code, preferred_currency_code, created_at,
                last_sign_in_address)
              VALUES (?, ?, ?, ?, ?, 'RIDER', ?, ?, ?, ?, ?)`,
-            )
-            .run(
-              id,
-              valid.fullName.trim(),
-              email,
-              phone,
-              passwordHash,
-              valid.homeCountryCode.toUpperCase(),
-              valid.preferredLanguageCode,
-              valid.preferredCurrencyCode.toUpperCase(),
-              new Date(ctx.now()).toISOString(),
-              request.ip,
-            );
-        } catch (error) {
-          // Another registration took the address while this one was hashing.
-          if (isUniqueViolation(error)) throw new HttpError(409, takenMessage);
-          throw error;
-        }
-        const user = userById(ctx.db, id);
-        if (!user) throw new Error('Registered user vanished');
-        return { ...startSession(ctx, id), user: userJson(user) };
+              )
+              .run(
+                id,
+                valid.fullName.trim(),
+                email,
+                phone,
+                passwordHash,
+                valid.homeCountryCode.toUpperCase(),
+                valid.preferredLanguageCode,
+                valid.preferredCurrencyCode.toUpperCase(),
+                new Date(ctx.now()).toISOString(),
+                request.ip,
+              );
+          } catch (error) {
+            // Another registration took the address while this one was hashing.
+            if (isUniqueViolation(error)) throw new HttpError(409, takenMessage);
+            throw error;
+          }
+          const user = userById(ctx.db, id);
+          if (!user) throw new Error('Registered user vanished');
+          return { ...startSession(ctx, id), user: userJson(user) };
+        },
       },
 
       async refresh(request) {

@@ -1,11 +1,8 @@
 // Only in the sandbox: misbehaviour on request (a cut answer, an HTML error page, a slow answer,
-// a refused session...) so tests can watch the app meet a broken network or backend; a count of
-// requests; seeded shipments. Rules live in memory: they belong to the running test.
-import { randomUUID } from 'node:crypto';
+// a refused session...) so tests can watch the app meet a broken network or backend, and a count
+// of requests. Rules live in memory: they belong to the running test.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { HandlerGroupFactory, SandboxContext } from '../context.ts';
-import { HttpError } from '../errors.ts';
-import { newOtp } from '../security.ts';
+import type { HandlerGroupFactory } from '../context.ts';
 
 export const faultKinds = [
   'drop',
@@ -237,89 +234,7 @@ interface FaultsBody {
   rules: FaultRuleInput[];
 }
 
-interface SeedShipmentBody {
-  riderEmail: string;
-  trackingNumber: string;
-  subOrderNumber: string;
-  storeName: string;
-  storeAddress?: string;
-  recipientName: string;
-  streetAddress?: string;
-  city?: string;
-  countryCode?: string;
-  status?: string;
-  latitude?: number;
-  longitude?: number;
-}
-
-function seedShipment(ctx: SandboxContext, body: SeedShipmentBody): { id: string; otp: string } {
-  const { db } = ctx;
-  const rider = db.prepare('SELECT id FROM users WHERE email = ?').get(body.riderEmail) as
-    { id: string } | undefined;
-  if (!rider) throw new HttpError(404, 'No rider with that e-mail address');
-  const key = randomUUID().slice(0, 8);
-  const id = `shp-seeded-${key}`;
-  const otp = newOtp();
-  const at = new Date(ctx.now()).toISOString();
-  const country = body.countryCode ?? 'TZ';
-  const address: Record<string, unknown> = {
-    recipientName: body.recipientName,
-    countryCode: country,
-  };
-  if (body.streetAddress !== undefined) address.streetAddress = body.streetAddress;
-  if (body.city !== undefined) address.city = body.city;
-  if (body.latitude !== undefined) address.latitude = body.latitude;
-  if (body.longitude !== undefined) address.longitude = body.longitude;
-  db.transaction(() => {
-    const { next } = db
-      .prepare('SELECT COALESCE(MAX(position), 0) + 1 AS next FROM shipments')
-      .get() as { next: number };
-    db.prepare('INSERT INTO stores (id, name, address_text, country_code) VALUES (?, ?, ?, ?)').run(
-      `sto-seeded-${key}`,
-      body.storeName,
-      body.storeAddress ?? null,
-      country,
-    );
-    db.prepare(
-      `INSERT INTO parent_orders (id, order_number, buyer_id, buyer_full_name, buyer_phone,
-         shipping_address_json) VALUES (?, ?, ?, ?, NULL, ?)`,
-    ).run(
-      `ord-seeded-${key}`,
-      `ZVR-ORD-SEEDED-${key}`,
-      `usr-buyer-seeded-${key}`,
-      body.recipientName,
-      JSON.stringify(address),
-    );
-    db.prepare(
-      'INSERT INTO sub_orders (id, sub_order_number, parent_order_id, store_id) VALUES (?, ?, ?, ?)',
-    ).run(`sub-seeded-${key}`, body.subOrderNumber, `ord-seeded-${key}`, `sto-seeded-${key}`);
-    db.prepare(
-      `INSERT INTO shipments (id, position, tracking_number, awb_number, status, fulfillment_mode,
-         sub_order_id, rider_id, otp_code, updated_at)
-       VALUES (?, ?, ?, NULL, ?, 'MERCHANT_FLEET', ?, ?, ?, ?)`,
-    ).run(
-      id,
-      next,
-      body.trackingNumber,
-      body.status ?? 'PENDING_ACCEPTANCE',
-      `sub-seeded-${key}`,
-      rider.id,
-      otp,
-      at,
-    );
-    db.prepare(
-      `INSERT INTO shipment_status_history (shipment_id, from_status, to_status, note, changed_by,
-         changed_at) VALUES (?, NULL, ?, 'Seeded for a test', NULL, ?)`,
-    ).run(id, body.status ?? 'PENDING_ACCEPTANCE', at);
-    db.prepare(
-      `INSERT INTO escrow_holds (id, sub_order_id, amount_minor, currency_code, status)
-       VALUES (?, ?, 100000, 'TZS', 'HELD')`,
-    ).run(`esc-seeded-${key}`, `sub-seeded-${key}`);
-  })();
-  return { id, otp };
-}
-
-export const faultHandlers: HandlerGroupFactory = (ctx) => {
+export const faultHandlers: HandlerGroupFactory = () => {
   const faults = new FaultInjector();
   return {
     install(app: FastifyInstance) {
@@ -371,9 +286,6 @@ export const faultHandlers: HandlerGroupFactory = (ctx) => {
       },
       async sandboxRequests() {
         return faults.counts();
-      },
-      async sandboxSeedShipment(request) {
-        return seedShipment(ctx, request.body as SeedShipmentBody);
       },
     },
   };

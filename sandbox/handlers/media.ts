@@ -4,9 +4,9 @@ import type { Readable } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import type { HandlerGroupFactory } from '../context.ts';
 import { signedInUser } from '../context.ts';
-import { HttpError } from '../errors.ts';
+import { HttpError, isStorageFull } from '../errors.ts';
 import type { MediaStore } from '../media_store.ts';
-import { noRoom, overQuota, type UploadRoom } from '../upload_space.ts';
+import { noRoom, type UploadRoom } from '../upload_space.ts';
 
 export const maxUploadBytes = 10 * 1024 * 1024;
 
@@ -72,10 +72,7 @@ async function writeFilePart(
   folder: string,
   file: Readable & { truncated?: boolean },
   room: UploadRoom,
-  quotaBytes: number,
 ): Promise<ReceivedFile> {
-  if (room.quotaBytes === 0) throw overQuota(quotaBytes);
-  if (room.diskBytes === 0) throw noRoom();
   const sink = await media.begin(folder);
   let writing: Promise<void> = Promise.resolve();
   try {
@@ -99,8 +96,7 @@ async function writeFilePart(
     for await (const chunk of file as AsyncIterable<Buffer>) {
       size += chunk.length;
       if (size > maxUploadBytes) throw fileTooLarge();
-      if (size > room.quotaBytes) throw overQuota(quotaBytes);
-      if (size > room.diskBytes) throw noRoom();
+      room.take(chunk.length);
       if (head.length < sniffedBytes) head = Buffer.concat([head, chunk.subarray(0, sniffedBytes)]);
       batch.push(chunk);
       batched += chunk.length;
@@ -180,35 +176,39 @@ export const mediaHandlers: HandlerGroupFactory = (ctx) => ({
       if (!request.isMultipart()) {
         throw new HttpError(415, 'Send the file as multipart/form-data with one part "file"');
       }
-      // The most this request can carry, as its own length says, else the most a file may be.
-      const length = Number(request.headers['content-length']);
-      const wanted =
-        Number.isFinite(length) && length > 0 ? Math.min(length, maxUploadBytes) : maxUploadBytes;
-      const room = await ctx.uploads.claim(user.id, wanted);
+      const room = await ctx.uploads.begin(user.id);
+      let kept = false;
       try {
         const received = await receiveFilePart(
           request,
-          (file) => writeFilePart(ctx.media, folder, file, room, ctx.uploads.quotaBytes),
+          (file) => writeFilePart(ctx.media, folder, file, room),
           (file) => ctx.media.remove(folder, file.fileName),
         );
-        ctx.db
-          .prepare(
-            `INSERT INTO media_files (id, folder, file_name, content_type, size_bytes, uploaded_by,
-               created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            `med-${randomUUID()}`,
-            folder,
-            received.fileName,
-            received.contentType,
-            received.size,
-            user.id,
-            new Date(ctx.now()).toISOString(),
-          );
+        try {
+          ctx.db
+            .prepare(
+              `INSERT INTO media_files (id, folder, file_name, content_type, size_bytes,
+                 uploaded_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(
+              `med-${randomUUID()}`,
+              folder,
+              received.fileName,
+              received.contentType,
+              received.size,
+              user.id,
+              new Date(ctx.now()).toISOString(),
+            );
+        } catch (error) {
+          // A file without its row would be served and counted against no quota.
+          await ctx.media.remove(folder, received.fileName);
+          throw isStorageFull(error) ? noRoom() : error;
+        }
+        kept = true;
         const fullUrl = `${ctx.publicOrigin()}/media/${folder}/${received.fileName}`;
         return { fullUrl, thumbUrl: `${fullUrl}?variant=thumb` };
       } finally {
-        room.release();
+        room.release(kept);
       }
     },
 

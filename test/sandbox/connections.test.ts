@@ -99,7 +99,12 @@ describe('pending uploads', () => {
   let sb: Sandbox;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zavri-pending-'));
-    sb = await startSandbox({ dataDir: dir, mediaQuotaBytes: 1024 * 1024 * 1024 });
+    sb = await startSandbox({
+      dataDir: dir,
+      mediaQuotaBytes: 1024 * 1024 * 1024,
+      // The twelve uploads below are one rider's.
+      maxUploadsInFlightPerRider: 12,
+    });
   });
   afterAll(async () => {
     await sb.close();

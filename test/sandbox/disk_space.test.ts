@@ -2,10 +2,18 @@
 // form, no file left behind, and everything else (sign-in, the queue, milestones, deliveries)
 // goes on working, as the database keeps a reserve of its own. The data folder is private.
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { demoPassword, rider1, startSandbox, type Sandbox } from './sandbox_fixture.ts';
+import {
+  demoPassword,
+  photoForm,
+  rider1,
+  rider2,
+  startSandbox,
+  type Sandbox,
+} from './sandbox_fixture.ts';
 
 const mb = 1024 * 1024;
 const reserve = 4 * mb;
@@ -107,6 +115,60 @@ describe('uploads on a full disk', () => {
     free = reserve + 1.5 * mb;
     const answers = await Promise.all([upload(sb, accessToken, mb), upload(sb, accessToken, mb)]);
     expect(answers.map((a) => a.status).sort()).toEqual([200, 507]);
+    expect(mediaFiles()).toHaveLength(1);
+  });
+});
+
+/**
+ * An upload that says it carries `declared` bytes, sends its first kilobyte and then nothing:
+ * its socket, to be destroyed by the test, and the first bytes of an answer if one comes.
+ */
+async function trickle(
+  sb: Sandbox,
+  token: string,
+  declared: number,
+): Promise<{ socket: Socket; answer: Promise<string> }> {
+  const { contentType, body } = await photoForm(new Uint8Array(declared).fill(1, 4));
+  const { hostname, port } = new URL(sb.base);
+  const socket = connect({ host: hostname, port: Number(port) });
+  socket.on('error', () => undefined);
+  const answer = new Promise<string>((resolve) => {
+    socket.once('data', (chunk: Buffer) => resolve(chunk.toString('utf8')));
+    socket.once('close', () => resolve(''));
+  });
+  socket.write(
+    `POST /v1/media/upload?folder=pod HTTP/1.1\r\nHost: ${hostname}:${port}\r\n` +
+      `Authorization: Bearer ${token}\r\nContent-Type: ${contentType}\r\n` +
+      `Content-Length: ${body.length}\r\n\r\n`,
+  );
+  socket.write(body.subarray(0, 1024));
+  return { socket, answer };
+}
+
+describe('uploads that trickle in', () => {
+  it("hold no more room than they sent, a few per account, and another rider's photo fits", async () => {
+    const { accessToken } = await sb.login();
+    // Room for 2 MB above the reserve; each trickling upload says it brings 1 MB.
+    free = reserve + 2 * mb;
+    const slow = await Promise.all([1, 2, 3, 4, 5].map(() => trickle(sb, accessToken, mb)));
+    try {
+      // One account holds four uploads in flight: whichever of the five came last is refused.
+      const first = await Promise.race(slow.map((s) => s.answer));
+      expect(first).toMatch(/^HTTP\/1\.1 429 /);
+      expect(first).toContain(
+        '{"message":"Too many uploads at once from this account. Try again in 1 second."}',
+      );
+      expect((await upload(sb, accessToken, 1024)).status).toBe(429);
+      const other = await sb.login(rider2.email);
+      const photo = await upload(sb, other.accessToken, 200 * 1024);
+      expect(photo.status).toBe(200);
+    } finally {
+      for (const { socket } of slow) socket.destroy();
+    }
+    // The cut-short uploads leave no file behind (the server hears of the close a moment later).
+    for (let tries = 0; tries < 100 && mediaFiles().length > 1; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     expect(mediaFiles()).toHaveLength(1);
   });
 });

@@ -3,19 +3,17 @@
 // nothing. Run: npx tsx test/sandbox/load_run.ts [queueRequests] [signInRequests] [crowdGuesses]
 // The queue is measured twice: alone, and while four clients upload 4 MB photos without a pause.
 // Last, a rider's sign-in while a crowd guesses at identifiers of no account from 40 addresses.
-import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request, Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { noisePhotoUpload, startChildSandbox, type ChildSandbox } from './run_support.ts';
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 const queueRequests = Number(process.argv[2] ?? 5000);
 const signInRequests = Number(process.argv[3] ?? 200);
 const crowdGuesses = Number(process.argv[4] ?? 120);
-const port = 18_000 + Math.floor(Math.random() * 2000);
+// SANDBOX_PORT picks the port, for a machine where others run servers of their own.
+const port = Number(process.env.SANDBOX_PORT) || 18_000 + Math.floor(Math.random() * 2000);
 const password = 'load-run-password';
 
 interface Sent {
@@ -90,22 +88,9 @@ async function run(
   );
 }
 
-/** A 4 MB JPEG (its first bytes, then noise) as a multipart body. */
-async function photoUpload(): Promise<{ contentType: string; body: Buffer }> {
-  const bytes = randomBytes(4 * 1024 * 1024);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(bytes)]), 'pod.jpg');
-  const encoded = new Request('http://localhost/', { method: 'POST', body: form });
-  return {
-    contentType: encoded.headers.get('content-type') ?? '',
-    body: Buffer.from(await encoded.arrayBuffer()),
-  };
-}
-
 /** Four clients uploading one photo after another until `stop` says so; gives the count. */
 async function uploadUntil(token: string, stop: () => boolean): Promise<string> {
-  const photo = await photoUpload();
+  const photo = await noisePhotoUpload(4 * 1024 * 1024);
   const agent = new Agent({ keepAlive: true, maxSockets: 4 });
   const statuses = new Map<number, number>();
   const started = performance.now();
@@ -178,26 +163,9 @@ async function signInDuringCrowd(signIn: string): Promise<void> {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-load-'));
-const child = spawn(process.execPath, ['--import', 'tsx', 'sandbox/main.ts'], {
-  cwd: repoRoot,
-  env: {
-    ...process.env,
-    SANDBOX_PORT: String(port),
-    SANDBOX_DATA_DIR: dataDir,
-    SANDBOX_DEMO_PASSWORD: password,
-    // Room for every photo of the run: the quota is not what is measured.
-    SANDBOX_MEDIA_QUOTA_MB: '100000',
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
+let child: ChildSandbox | undefined;
 try {
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`sandbox exited with ${code}`)));
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('Contract:')) resolve();
-    });
-  });
-  child.stdout.resume();
+  child = await startChildSandbox(port, dataDir, password);
   const warm = new Agent({ keepAlive: true });
   const signIn = JSON.stringify({ identifier: 'rider1@zavri.example', password });
   const login = await send(warm, { method: 'POST', path: '/v1/auth/login', body: signIn });
@@ -236,7 +204,11 @@ try {
   }));
   await signInDuringCrowd(signIn);
 } finally {
-  child.kill('SIGTERM');
-  await new Promise((resolve) => child.once('exit', resolve));
+  const running = child;
+  if (running) {
+    const exited = new Promise((resolve) => running.once('exit', resolve));
+    running.kill('SIGTERM');
+    await exited;
+  }
   rmSync(dataDir, { recursive: true, force: true });
 }

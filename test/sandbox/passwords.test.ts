@@ -12,7 +12,9 @@ import { DEFAULT_DEMO_PASSWORD } from '../../sandbox/demo_password.ts';
 import {
   commonPasswordMessage,
   emailPasswordMessage,
+  patternPasswordMessage,
   phonePasswordMessage,
+  serviceNamePasswordMessage,
 } from '../../sandbox/password_rules.ts';
 import { rider1, startSandbox, type Sandbox } from './sandbox_fixture.ts';
 
@@ -116,6 +118,17 @@ describe('new passwords', () => {
     ["the phone's digits", '255712345678', phonePasswordMessage],
     ['the national number with its trunk 0', '0712 345 678', phonePasswordMessage],
     ['the national number inside words', 'my-712-345-678-pw', phonePasswordMessage],
+    ['the national number in brackets', '(0712)345678', phonePasswordMessage],
+    ['the national number cut by underscores', '0712_345_678', phonePasswordMessage],
+    ['the national number cut by slashes', '0712/345/678', phonePasswordMessage],
+    ['a common one spelt with spaces', 'p a s s w o r d', commonPasswordMessage],
+    ['a common one cut by punctuation', 'pass-word!', commonPasswordMessage],
+    ['one letter repeated', 'aaaaaaaa', patternPasswordMessage],
+    ['a run of letters', 'abcdefgh', patternPasswordMessage],
+    ['a run of digits down', '87654321', patternPasswordMessage],
+    ['a run of letters down, spaced', 'h g f e d c b a', patternPasswordMessage],
+    ["the service's name with a year", 'zavri2026', serviceNamePasswordMessage],
+    ["the service's name in capitals and dots", 'Z.A.V.R.I-rider', serviceNamePasswordMessage],
   ])('refuses %s with 422 and says why', async (_label, password, message) => {
     const r = await register(password);
     expect(r.status).toBe(422);
@@ -141,6 +154,8 @@ describe('new passwords', () => {
     ],
     ['a passphrase', 'neema-pass-2026', 'neema.rider@zavri.example', '+255712345679'],
     ['one holding a short e-mail name', 'alpine-meadow-7', 'al@zavri.example', '+254700300400'],
+    ['a run broken once', 'abcdefgz', 'baraka.rider@zavri.example', '+255712345680'],
+    ['a few digits of the phone', 'moto-712-ride', 'zuberi.rider@zavri.example', '+255712345681'],
   ])('accepts %s', async (_label, password, email, phone) => {
     expect(dictionary['passwords-common']).not.toContain(password);
     const r = await register(password, { email, phone });

@@ -115,6 +115,49 @@ describe('odd methods', () => {
   });
 });
 
+describe('the protocol and the framing of a body', () => {
+  const login = '{"identifier":"rider1@zavri.example","password":"x"}';
+  const chunked = (text: string) => `${text.length.toString(16)}\r\n${text}\r\n0\r\n\r\n`;
+  it.each([
+    ['HTTP/2.0 on the request line', `GET /openapi.json HTTP/2.0\r\nHost: 127.0.0.1\r\n\r\n`, 400],
+    ['a request line without a version', `GET /openapi.json\r\n\r\n`, 400],
+    ['HTTP/0.9 on the request line', `GET /openapi.json HTTP/0.9\r\n\r\n`, 400],
+    [
+      'a coding before "chunked"',
+      'POST /v1/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        `Transfer-Encoding: gzip, chunked\r\n\r\n${chunked(login)}`,
+      400,
+    ],
+    [
+      'a compressed body',
+      'POST /v1/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        `Content-Encoding: gzip\r\nContent-Length: ${login.length}\r\n\r\n${login}`,
+      415,
+    ],
+    [
+      'a compressed body on a GET',
+      'GET /openapi.json HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Encoding: gzip\r\n\r\n',
+      400,
+    ],
+  ])('refuses %s with {message}', async (_label, request, status) => {
+    const r = await exchange(request);
+    expect(r.status).toBe(status);
+    const body = JSON.parse(r.body) as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['message']);
+    expect(typeof body.message).toBe('string');
+  });
+
+  it.each([
+    ['HTTP/1.0', `GET /openapi.json HTTP/1.0\r\n\r\n`],
+    [
+      'plain chunking',
+      `POST /sandbox/reset HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n${chunked('{}')}`,
+    ],
+  ])('serves %s as before', async (_label, request) => {
+    expect((await exchange(request)).status).toBe(200);
+  });
+});
+
 describe('an oversized body', () => {
   it('gets its 413 every time, read by a client that is still sending', async () => {
     // 6 MB against a limit of 64 KB, sent as fast as the socket takes it.
