@@ -63,7 +63,8 @@ describe('compression', () => {
       'POST',
       body,
     );
-    expect(answer.status).toBe(400);
+    // Refused as a body of a kind the operation does not take, before anything reads it.
+    expect(answer.status).toBe(415);
   });
 });
 
