@@ -44,3 +44,21 @@ test('is scaled on the page where no worker can be started', async ({ page }) =>
   expect(await uploadCameraSized(page)).toEqual([1600, 1200]);
   expect(workers.filter((url) => url.includes('photo_scaling'))).toEqual([]);
 });
+
+test('is never read whole on the page, and its file input leaves the page', async ({ page }) => {
+  await page.addInitScript(() => {
+    // Every whole-file read the page asks for (a data URL of a camera-sized photo is a long
+    // task of its own on a slow phone).
+    const reads: string[] = [];
+    (window as unknown as { reads: string[] }).reads = reads;
+    const original = FileReader.prototype.readAsDataURL;
+    FileReader.prototype.readAsDataURL = function readAsDataURL(blob: Blob) {
+      reads.push(blob.type);
+      original.call(this, blob);
+    };
+  });
+  await signIn(page);
+  expect(await uploadCameraSized(page)).toEqual([1600, 1200]);
+  expect(await page.evaluate(() => (window as unknown as { reads: string[] }).reads)).toEqual([]);
+  await expect(page.locator('input[type="file"]')).toHaveCount(0);
+});

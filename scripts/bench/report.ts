@@ -24,6 +24,8 @@ export const TARGETS = {
   // No worse than before the start-up work.
   queueRenderMs: 300,
   queueLongestTaskMs: 200,
+  // Scrolling a queue of 2,000 at CPU x4: at most a handful of frames over 50 ms.
+  queueLongFrames: 5,
   uploadBytes: 600_000,
   // No task on the page's thread between choosing a photo and its upload request.
   photoLongestTaskMs: 100,
@@ -50,8 +52,10 @@ export function targetLines(t: typeof TARGETS = TARGETS): string[] {
       `${t.longestTaskBeforeCardMs} ms before the first card;`,
     `- the picker answering within ${t.pickerAnsweredMs} ms of "Adjust GPS Pin" (android), with ` +
       'the map library not evaluated before the first card;',
-    `- 500 cards and the upload no worse than before (first screen under ${t.queueRenderMs} ms, ` +
-      `no task over ${t.queueLongestTaskMs} ms, under ${kB(t.uploadBytes)} uploaded);`,
+    `- 2,000 cards and the upload no worse than before (first screen under ` +
+      `${t.queueRenderMs} ms, no task over ${t.queueLongestTaskMs} ms, under ` +
+      `${kB(t.uploadBytes)} uploaded); at most ${t.queueLongFrames} frames over 50 ms while ` +
+      'scrolling the 2,000 cards;',
     `- the photo: no task over ${t.photoLongestTaskMs} ms on the page between choosing it and ` +
       'its upload request;',
     `- Lighthouse mobile: performance ${t.lighthouseSignedOutPerformance} signed out and at ` +

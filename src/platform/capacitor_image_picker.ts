@@ -8,10 +8,8 @@
 // Web (development, browser tests): the plug-in ignores width and quality and hands back the
 // chosen file untouched, so the adapter decodes it upright (EXIF orientation applied), scales
 // it to at most `maxWidth` pixels wide and re-encodes it as JPEG at `quality`, in a worker
-// (photo_scaling.ts). Both sources
-// use a plain <input type="file"> there (webUseInput): without the optional PWA camera
-// element the plug-in would log an error and fall back to that input anyway, and a file
-// input is what a browser test can answer.
+// (photo_scaling.ts). Both sources use a plain <input type="file"> there (web_photo_input.ts,
+// in place of the plug-in's web code): a file input is what a browser test can answer.
 
 import { Camera, CameraDirection, EncodingType, MediaTypeSelection } from '@capacitor/camera';
 import type { MediaResult } from '@capacitor/camera';
@@ -25,6 +23,7 @@ import type {
   RestoredPhotoPicker,
 } from './image_picker.ts';
 import { webViewFetch } from './http.ts';
+import { webPhotoInput } from './web_photo_input.ts';
 import {
   browserRasterCodec,
   recompressImage,
@@ -172,9 +171,11 @@ export function createCapacitorImagePicker(): ImagePicker {
     recompressImage(blob, maxWidth, quality, browserRasterCodec);
   const inWorker = () =>
     new Worker(new URL('./photo_scaling_worker.ts', import.meta.url)) as unknown as ScaleWorker;
+  const isWeb = !Capacitor.isNativePlatform();
   return new CapacitorImagePicker({
-    camera: Camera,
-    isWeb: !Capacitor.isNativePlatform(),
+    // In a browser a plain file input, not the plug-in's web code (web_photo_input.ts).
+    camera: isWeb ? webPhotoInput() : Camera,
+    isWeb,
     scale: workerPhotoScaler(inWorker, onPage),
     fetch: webViewFetch(),
   });

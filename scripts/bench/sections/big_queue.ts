@@ -1,10 +1,12 @@
-// A queue of 500 shipments: how soon its first screen and all its cards are in the page, and
-// the longest tasks while it renders and while the rider flings through it.
+// A queue of 2,000 shipments: how soon its first screen and all its cards are in the page, the
+// longest tasks while it renders, and the frames over 50 ms while the rider flings through it.
 import { marks, openPage, waitForMark, type BenchEnv } from '../measure.ts';
 import { TARGETS, fmtMs, median, repeat, type Row } from '../report.ts';
 
 const QUEUE_PATH = '/v1/logistics/rider/shipments';
-export const QUEUE_SIZE = 500;
+export const QUEUE_SIZE = 2000;
+/** A frame longer than this is one the rider sees stutter. */
+const LONG_FRAME_MS = 50;
 
 async function bigQueue(env: BenchEnv, count: number) {
   const origin = env.app.origins.android;
@@ -66,8 +68,12 @@ async function bigQueue(env: BenchEnv, count: number) {
       }
       const target = scroller ?? document.scrollingElement ?? document.documentElement;
       const start = performance.now();
+      const frames: number[] = [];
+      let last = start;
       await new Promise<void>((done) => {
-        const step = () => {
+        const step = (now: number) => {
+          frames.push(now - last);
+          last = now;
           // About a fling's speed on a phone: a screen height every two frames.
           target.scrollTop += Math.round(target.clientHeight / 2);
           if (target.scrollTop + target.clientHeight >= target.scrollHeight - 2) done();
@@ -75,7 +81,10 @@ async function bigQueue(env: BenchEnv, count: number) {
         };
         requestAnimationFrame(step);
       });
-      return { start, end: performance.now(), height: target.scrollHeight };
+      // The last frame: the one that drew the bottom of the list.
+      await new Promise((drawn) => requestAnimationFrame(drawn));
+      frames.push(performance.now() - last);
+      return { start, end: performance.now(), height: target.scrollHeight, frames };
     });
     // Long tasks are reported after they end; give the last one time to arrive.
     await page.waitForTimeout(500);
@@ -90,6 +99,9 @@ async function bigQueue(env: BenchEnv, count: number) {
       longestRenderTaskMs: longestIn(queueBody, allCards),
       longestScrollTaskMs: longestIn(scroll.start, scroll.end + 100),
       scrollMs: scroll.end - scroll.start,
+      frames: scroll.frames.length,
+      longFrames: scroll.frames.filter((f) => f > LONG_FRAME_MS).length,
+      longestFrameMs: Math.max(...scroll.frames),
       scrollHeight: scroll.height,
     };
   } finally {
@@ -109,6 +121,11 @@ export async function measure(env: BenchEnv, runs: number) {
     longestRenderTaskMedianMs: median(queue.map((r) => r.longestRenderTaskMs)),
     longestScrollTaskMedianMs: median(queue.map((r) => r.longestScrollTaskMs)),
     longestScrollTaskMaxMs: Math.max(...queue.map((r) => r.longestScrollTaskMs)),
+    framesMedian: median(queue.map((r) => r.frames)),
+    longFramesMedian: median(queue.map((r) => r.longFrames)),
+    longFramesRuns: queue.map((r) => r.longFrames),
+    longestFrameMedianMs: median(queue.map((r) => r.longestFrameMs)),
+    longestFrameRunsMs: queue.map((r) => r.longestFrameMs),
     scrollHeightPx: queue[0]?.scrollHeight,
     note: 'long tasks are those of 50 ms or more; 0 means none',
   };
@@ -132,5 +149,11 @@ export function report(q: Awaited<ReturnType<typeof measure>>): Row[] {
       fmtMs(q.longestScrollTaskMedianMs),
       `<= ${TARGETS.queueLongestTaskMs} ms`,
     ],
+    [
+      `frames over ${LONG_FRAME_MS} ms while scrolling`,
+      `${q.longFramesMedian} of ${q.framesMedian}`,
+      `<= ${TARGETS.queueLongFrames}`,
+    ],
+    ['longest frame while scrolling', fmtMs(q.longestFrameMedianMs), ''],
   ];
 }
