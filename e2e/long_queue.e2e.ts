@@ -24,6 +24,9 @@ async function replaceQueue(page: Page, reshape: (real: Shipment[]) => Shipment[
     async (route) => {
       if (route.request().method() !== 'GET') return route.continue();
       const response = await route.fetch();
+      // Unchanged since the answer the app was given (it asked with that answer's ETag): the
+      // app keeps the reshaped queue it has.
+      if (response.status() === 304) return route.fulfill({ response });
       const real = (await response.json()) as Shipment[];
       return route.fulfill({ response, json: reshape(real) });
     },
