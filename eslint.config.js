@@ -45,7 +45,7 @@ const SANDBOX_FLOORS = [
     name: 'the sandbox store and helpers',
     paths: [
       'sandbox/@(database|media_store|upload_space|hash_queue|security|password_rules).ts',
-      'sandbox/@(errors|contract|settings|demo_password).ts',
+      'sandbox/@(errors|contract|settings|demo_password|answer_transfer).ts',
     ],
   },
 ];
@@ -62,6 +62,69 @@ function floorZones(floors = FLOORS) {
           },
         ],
   );
+}
+
+// The floors of the house around src/, from the top down, the same way: the tests (unit and
+// browser) over the scripts (npm start, the benchmark, the generators and tools) over the harness
+// they share (browser finder, tile server, photos, demo rider, device double) over the sandbox
+// and the build over src/. Rooms of one floor stay apart: the unit tests and the browser tests,
+// the sandbox and the build. (The rule takes globs only: `@(…)` names one file as a glob.)
+const HOUSE_FLOORS = [
+  {
+    name: 'the tests',
+    rooms: [
+      ['test/**', '@(vitest.config.ts)'],
+      ['e2e/**', '@(playwright.config.ts)'],
+    ],
+  },
+  { name: 'scripts/', rooms: [['scripts/**']] },
+  { name: 'the harness', rooms: [['harness/**']] },
+  {
+    name: 'the sandbox and the build',
+    rooms: [['sandbox/**'], ['build/**', '@(vite.config.ts)', '@(capacitor.config.ts)']],
+  },
+  { name: 'src/', rooms: [['src/**']] },
+];
+
+// Within a room, its top files over the modules they share.
+const ROOM_FLOORS = [
+  {
+    target: ['e2e/support/**'],
+    from: ['e2e/*.ts', 'e2e/android/**'],
+    message: "The browser tests' support modules are below the tests.",
+  },
+  {
+    target: ['scripts/bench/**'],
+    from: ['scripts/*.ts'],
+    message: "The benchmark's modules are below the scripts that run them.",
+  },
+  {
+    target: ['scripts/bench/*.ts'],
+    from: ['scripts/bench/sections/**'],
+    message: "The benchmark's shared modules are below its sections.",
+  },
+];
+
+function houseZones() {
+  const paths = (floor) => floor.rooms.flat();
+  return HOUSE_FLOORS.flatMap((floor, index) => [
+    ...(index === 0
+      ? []
+      : [
+          {
+            target: paths(floor),
+            from: HOUSE_FLOORS.slice(0, index).flatMap(paths),
+            message: `${floor.name} imports only from its own floor and those below it.`,
+          },
+        ]),
+    ...floor.rooms
+      .map((room) => ({
+        target: room,
+        from: floor.rooms.filter((other) => other !== room).flat(),
+        message: `${room[0].replace('/**', '/')} stays apart from the rest of ${floor.name}.`,
+      }))
+      .filter((zone) => zone.from.length > 0),
+  ]).concat(ROOM_FLOORS);
 }
 
 // The screens' state classes and their store run in Node tests and start before any view has
@@ -187,7 +250,7 @@ export default tseslint.config(
   {
     // Import rules on resolved files, dynamic imports included: `./auth_sheet` is the view
     // auth_sheet.tsx whether or not the extension is written.
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['**/*.{ts,tsx,js,mjs,cjs}'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [
@@ -199,31 +262,17 @@ export default tseslint.config(
     },
   },
   {
-    // The sandbox's floors (files apart from src/, so this block replaces none of its rules).
-    files: ['sandbox/**/*.ts'],
-    plugins: { 'import-x': importX },
-    settings: {
-      'import-x/resolver-next': [
-        createNodeResolver({ extensions: ['.ts', '.mjs', '.js', '.json'] }),
-      ],
-    },
-    rules: {
-      'import-x/no-restricted-paths': [
-        'error',
-        { basePath: root, zones: floorZones(SANDBOX_FLOORS) },
-      ],
-    },
-  },
-  {
     // The import boundaries, all in one rule (a later block would replace an earlier one's).
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['**/*.{ts,tsx,js,mjs,cjs}'],
     rules: {
       'import-x/no-restricted-paths': [
         'error',
         {
           basePath: root,
           zones: [
+            ...houseZones(),
             ...floorZones(),
+            ...floorZones(SANDBOX_FLOORS),
             ...stateZones(),
             ...coreZones(),
             {

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
 import {
-  CHROMIUM_ARGS,
   appBuildDir,
   appOrigin,
   appPort,
@@ -15,7 +14,7 @@ import {
   tilePort,
   tileUrlTemplate,
 } from './e2e/support/environment.ts';
-import { findChromium } from './e2e/support/chromium.ts';
+import { CHROMIUM_ARGS, findChromium } from './harness/chromium.ts';
 
 function chromiumExecutable(): string {
   const found = findChromium();
@@ -89,7 +88,7 @@ export default defineConfig({
       stderr: 'pipe',
     },
     {
-      command: 'npx tsx e2e/support/tile_server.ts',
+      command: 'npx tsx harness/tile_server.ts',
       url: `${tileOrigin}/health`,
       env: { E2E_TILE_PORT: String(tilePort) },
       reuseExistingServer: false,

@@ -1,4 +1,4 @@
-import { GENERATED_PRIMARY_HEX, SCREEN_BACKGROUND_RGB } from './support/theme_expectations.ts';
+import { GENERATED_PRIMARY_HEX, SCREEN_BACKGROUND_RGB } from '../harness/theme_expectations.ts';
 import { expect, test } from './support/fixtures.ts';
 
 async function shellLook(page: import('@playwright/test').Page) {

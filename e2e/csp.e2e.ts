@@ -12,7 +12,7 @@ import {
   test,
   tileOrigin,
 } from './support/fixtures.ts';
-import { jpegFromPage } from './support/test_photos.ts';
+import { jpegFromPage } from '../harness/test_photos.ts';
 
 interface Violation {
   readonly directive: string;

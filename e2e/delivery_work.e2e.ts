@@ -85,9 +85,8 @@ const outcomes = (page: Page) =>
 test.describe('a restart of the app', () => {
   test('after photo, pin and code: the same card, pin and banner, and an empty code field', async ({
     page,
-    request,
   }) => {
-    await storeSession(page, request);
+    await storeSession(page);
     await page.goto('/');
     await expect(status(page)).toHaveText(SYNCED);
     const second = page.locator('.rider-card').nth(1);
@@ -125,8 +124,8 @@ test.describe('a photo needs its shipment', () => {
     ['an empty queue', (route: Route) => route.fulfill({ json: [] })],
     ['a failed first load', (route: Route) => route.abort('connectionrefused')],
   ] as const) {
-    test(`with ${name} no photo is taken and the rider is told why`, async ({ page, request }) => {
-      await storeSession(page, request);
+    test(`with ${name} no photo is taken and the rider is told why`, async ({ page }) => {
+      await storeSession(page);
       await page.route(
         (url) => url.pathname === QUEUE_PATH,
         (route) => (route.request().method() === 'GET' ? answer(route) : route.continue()),
@@ -190,9 +189,8 @@ test.describe('an answer lost on the way', () => {
 
 test('a retry after a failed first load keeps the panel, its status line and the focused field', async ({
   page,
-  request,
 }) => {
-  await storeSession(page, request);
+  await storeSession(page);
   let failing = true;
   let answer!: () => void;
   const answered = new Promise<void>((resolve) => (answer = resolve));

@@ -135,7 +135,6 @@ test('a long word in a shipment wraps inside its card', async ({ page }) => {
 
 test('the map library loads only after start-up, the preview map once near, a calm panel before', async ({
   page,
-  request,
 }) => {
   const mapCode: { request: Request; at: number }[] = [];
   const api: { url: string; end: number }[] = [];
@@ -148,7 +147,7 @@ test('the map library loads only after start-up, the preview map once near, a ca
   // Hold the queue, so start-up is still running while we look.
   const queue = await holdRequests(page, (url) => url.pathname === QUEUE_PATH);
   // A stored sign-in: start-up restores it, fetches the profile and then the queue.
-  await storeSession(page, request);
+  await storeSession(page);
   await page.goto('/');
   await expect(page.locator('.rider-spinner')).toBeVisible();
   const preview = page.locator('.osm-mini-preview');

@@ -161,7 +161,7 @@ async function openWithSubOrderNumber(
   request: APIRequestContext,
   subOrderNumber: string,
 ): Promise<void> {
-  await storeSession(page, request);
+  await storeSession(page);
   await page.route(
     (url) => url.pathname === QUEUE_PATH,
     async (route) => {
@@ -300,7 +300,6 @@ test.describe('map preview and pin picker', () => {
 
   test('the map library is fetched and run after the first cards, once, ready for the picker', async ({
     page,
-    request,
   }) => {
     const fetched: string[] = [];
     page.on('requestfinished', (request) => {
@@ -320,7 +319,7 @@ test.describe('map preview and pin picker', () => {
         }
       }).observe(document, { subtree: true, childList: true });
     });
-    await storeSession(page, request);
+    await storeSession(page);
     await page.goto('/');
     await expect(page.locator('[data-shipment-id]').first()).toBeVisible();
     // The chunk comes in as a module preload (fetched, not run), with its worker script; then,

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { BANNER_PREFIX, banner, chooseFromGallery, signIn } from './support/app.ts';
 import { expect, resetSandbox, test } from './support/fixtures.ts';
-import { jpegFromPage } from './support/test_photos.ts';
+import { jpegFromPage } from '../harness/test_photos.ts';
 
 test.beforeEach(async ({ request }) => {
   await resetSandbox(request);

@@ -15,7 +15,7 @@ import {
   uploadPhoto,
 } from './support/app.ts';
 import { expect, resetSandbox, sandboxOtps, test } from './support/fixtures.ts';
-import { jpegFromPage } from './support/test_photos.ts';
+import { jpegFromPage } from '../harness/test_photos.ts';
 
 const FIRST_ID = 'shp-tz-0001';
 const PHOTO_NAME = 'IMG_4000x3000.jpg';

@@ -177,12 +177,11 @@ function captionPosition(caption: string): [number, number] | null {
 
 test('any accepted queue answer renders, selects and previews without blanking the screen', async ({
   page,
-  request,
 }) => {
   test.setTimeout(60_000 + RUNS * 20_000);
   const errors = pageErrors(page);
   let body = '[]';
-  await storeSession(page, request);
+  await storeSession(page);
   await answerQueue(page, () => body);
 
   await fc.assert(

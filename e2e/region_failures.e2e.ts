@@ -38,12 +38,11 @@ async function breakElement(page: Page, tag: string): Promise<void> {
 
 test('a preview map that fails shows the plain panel; the queue and the pin picker carry on', async ({
   page,
-  request,
 }) => {
   // The preview's tiles are the page's only images.
   await breakElement(page, 'img');
   const errors = pageErrors(page);
-  await storeSession(page, request);
+  await storeSession(page);
   await page.goto('/');
   const cards = page.locator('.rider-card');
   await expect(cards).toHaveCount(SEEDED_COUNT);
@@ -70,12 +69,11 @@ test('a preview map that fails shows the plain panel; the queue and the pin pick
 
 test('a queue that fails to show gives a calm note; the proof-of-delivery panel carries on', async ({
   page,
-  request,
 }) => {
   // Every shipment card is an <article>.
   await breakElement(page, 'article');
   const errors = pageErrors(page);
-  await storeSession(page, request);
+  await storeSession(page);
   await page.goto('/');
   await expect(
     page.getByText('The deliveries cannot be shown just now. Pull down to refresh.'),

@@ -39,7 +39,7 @@ test.describe('a stored start moves nothing in view, under a 400 ms API', () => 
   // Many: the seeded queue eight times over, each copy with ids of its own.
   for (const count of [0, 1, 8, 64]) {
     test(`with ${count} card(s)`, async ({ page }) => {
-      await storeSession(page, page.request);
+      await storeSession(page);
       await recordLayoutShifts(page);
       const slowApi = () => new Promise((resolve) => setTimeout(resolve, 400));
       await page.route(`${sandboxOrigin}/**`, async (route) => {

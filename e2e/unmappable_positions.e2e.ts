@@ -78,10 +78,9 @@ test('signing in to a first shipment at 1e999, 30 shows it, the preview at the h
 
 test('a start on a shipment at latitude 95 leaves the pin picker its real map', async ({
   page,
-  request,
 }) => {
   const errors = pageErrors(page);
-  await storeSession(page, request);
+  await storeSession(page);
   await answerQueue(page, () => jsonText([shipment('bad', '95', '30')]));
   await page.goto('/');
   await expect(page.locator('.rider-card')).toHaveCount(1);
@@ -93,10 +92,9 @@ test('a start on a shipment at latitude 95 leaves the pin picker its real map', 
 
 test('selecting a shipment at latitude 95 keeps the pin, and both maps keep working', async ({
   page,
-  request,
 }) => {
   const errors = pageErrors(page);
-  await storeSession(page, request);
+  await storeSession(page);
   await answerQueue(page, () =>
     jsonText([shipment('good', '-6.8', '39.28'), shipment('bad', '95', '30')]),
   );

@@ -16,16 +16,18 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium.ts';
-import { demoPassword } from '../sandbox/demo_password.ts';
+import { CHROMIUM_ARGS, findChromium } from '../harness/chromium.ts';
+import { signInDemoRider } from '../harness/demo_rider.ts';
+import { STORED_ACCESS_KEY, STORED_REFRESH_KEY } from '../harness/stored_session.ts';
 import {
   CPU_SLOWDOWN,
   DOWN_BYTES_PER_S,
   RTT_MS,
+  TARGET_NAMES,
   UP_BYTES_PER_S,
   type BenchEnv,
-  type Session,
   type Target,
+  type TargetName,
 } from './bench/measure.ts';
 import { createLink, startDelayingProxy } from './bench/proxy.ts';
 import { TARGETS, printTable, type Row } from './bench/report.ts';
@@ -36,35 +38,51 @@ import * as photoUpload from './bench/sections/photo_upload.ts';
 import * as pinPicker from './bench/sections/pin_picker.ts';
 import * as riderDay from './bench/sections/rider_day.ts';
 import * as startUp from './bench/sections/start_up.ts';
-import { TARGET_NAMES } from './bench/sections/start_up.ts';
 import { freePort, startSandbox, startStaticServer, startTileServer } from './bench/servers.ts';
 
-interface Section {
+interface Section<Figures> {
   /** Its name for --only. */
   readonly name: string;
   /** Its figures' key in bench.json. */
   readonly key: string;
   readonly optional?: boolean;
-  measure(env: BenchEnv, runs: number): Promise<unknown>;
+  measure(env: BenchEnv, runs: number): Promise<Figures>;
   /** Prints its own tables, if it has any, and gives its rows of the last table. */
-  report(figures: never): Row[];
+  report(figures: Figures): Row[];
+}
+
+/** A section that keeps the figures it measured for its report, so one list holds them all. */
+interface ListedSection extends Omit<Section<unknown>, 'report'> {
+  /** Its rows of the last table; none when it was not measured. */
+  report(): Row[];
+}
+
+function listed<Figures>(section: Section<Figures>): ListedSection {
+  let measured: { figures: Figures } | undefined;
+  return {
+    ...section,
+    measure: async (env, runs) => {
+      measured = { figures: await section.measure(env, runs) };
+      return measured.figures;
+    },
+    report: () => (measured ? section.report(measured.figures) : []),
+  };
 }
 
 // In the order they run and print.
-const SECTIONS: readonly Section[] = [
-  { name: 'start', key: 'startUp', ...startUp },
-  { name: 'picker', key: 'pinPicker', ...pinPicker },
-  { name: 'queue', key: 'bigQueue', ...bigQueue },
-  { name: 'upload', key: 'photoUpload', ...photoUpload },
-  { name: 'day', key: 'riderDay', ...riderDay },
-  { name: 'lighthouse', key: 'lighthouse', optional: true, ...lighthouse },
+const SECTIONS: readonly ListedSection[] = [
+  listed({ name: 'start', key: 'startUp', ...startUp }),
+  listed({ name: 'picker', key: 'pinPicker', ...pinPicker }),
+  listed({ name: 'queue', key: 'bigQueue', ...bigQueue }),
+  listed({ name: 'upload', key: 'photoUpload', ...photoUpload }),
+  listed({ name: 'day', key: 'riderDay', ...riderDay }),
+  listed({ name: 'lighthouse', key: 'lighthouse', optional: true, ...lighthouse }),
 ];
 const DIST = {
   app: join(repoRoot, 'dist-bench'),
   starter: join(resultsDir, 'dist-starter'),
   floor: join(resultsDir, 'dist-floor'),
 };
-const DEMO_RIDER = { identifier: 'rider1@zavri.example', password: demoPassword() };
 
 function parseArgs(argv: readonly string[]) {
   const names = SECTIONS.map((s) => s.name);
@@ -108,17 +126,6 @@ function milliseconds(arg: string, text: string): number {
   return value;
 }
 
-async function signInOnce(sandboxOrigin: string): Promise<Session> {
-  const response = await fetch(`${sandboxOrigin}/v1/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: JSON.stringify(DEMO_RIDER),
-  });
-  if (!response.ok) throw new Error(`sign-in at the sandbox failed with HTTP ${response.status}`);
-  const body = (await response.json()) as { accessToken: unknown; refreshToken: unknown };
-  return { accessToken: String(body.accessToken), refreshToken: String(body.refreshToken) };
-}
-
 /**
  * The app's JS chunks that hold the map library: named after it (as the bundler names a
  * dynamically imported package's chunk), or, failing that, the chunks with a string only the
@@ -141,7 +148,8 @@ async function buildPages(env: Record<string, string>): Promise<void> {
   const starterConfig = 'scripts/bench/starter/vite.config.ts';
   await vite(['--config', starterConfig, '--outDir', DIST.starter, '--logLevel', 'error']);
   // The floors: the start's (index.html), the photo path's (photo.html), both with the API's
-  // address and headers put in, and the picker's (picker/, built: it loads the map library).
+  // address and headers and the stored tokens' keys put in, and the picker's (picker/, built:
+  // it loads the map library).
   await vite([
     '--config',
     'scripts/bench/floor/picker/vite.config.ts',
@@ -158,7 +166,9 @@ async function buildPages(env: Record<string, string>): Promise<void> {
       join(DIST.floor, page),
       template
         .replace('__API_BASE_URL__', env['VITE_API_BASE_URL'] ?? '')
-        .replace('__API_HEADERS__', headers.trim()),
+        .replace('__API_HEADERS__', headers.trim())
+        .replace('__STORED_ACCESS_KEY__', STORED_ACCESS_KEY)
+        .replace('__STORED_REFRESH_KEY__', STORED_REFRESH_KEY),
     );
   }
 }
@@ -222,7 +232,7 @@ async function main(): Promise<void> {
 
     // Each page from its own local server: as the APK's WebView serves it (android, on
     // localhost), and behind the 3G link (web).
-    const targets = {} as Record<(typeof TARGET_NAMES)[number], Target>;
+    const targets = {} as Record<TargetName, Target>;
     for (const name of TARGET_NAMES) {
       const server = await startStaticServer(DIST[name]);
       cleanups.push(server.close);
@@ -252,7 +262,7 @@ async function main(): Promise<void> {
       apiOrigin: apiProxy.origin,
       apiCounts: apiProxy.counts,
       app: targets.app,
-      session: await signInOnce(`http://127.0.0.1:${sandboxPort}`),
+      session: await signInDemoRider(`http://127.0.0.1:${sandboxPort}`),
       mapLibraryChunks: mapLibraryChunks(DIST.app),
       storageDelays: {
         keystoreReadMs: args.keystoreReadMs,
@@ -274,10 +284,7 @@ async function main(): Promise<void> {
 
   mkdirSync(resultsDir, { recursive: true });
   writeFileSync(join(resultsDir, 'bench.json'), `${JSON.stringify(results, null, 2)}\n`);
-  const rows = SECTIONS.flatMap((section) => {
-    const figures = results[section.key];
-    return figures === undefined ? [] : section.report(figures as never);
-  });
+  const rows = SECTIONS.flatMap((section) => section.report());
   if (rows.length) printTable('The rest (the app only)', ['', 'figure', 'target'], rows);
   console.log('\nFigures written to bench-results/bench.json');
 }

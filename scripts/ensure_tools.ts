@@ -5,7 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium } from '../e2e/support/chromium.ts';
+import { findChromium } from '../harness/chromium.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 

@@ -18,6 +18,7 @@ const steps: [string, string, string[]][] = [
   ['format', 'npx', ['prettier', '--check', '.']],
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
   ['first screen imports', 'npx', ['depcruise', 'src', '--config', '.dependency-cruiser.cjs']],
+  ['no import circles', 'npx', ['depcruise', '.', '--config', '.dependency-cruiser-house.cjs']],
   ['typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['typecheck src/core without the DOM', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.core.json']],
   ['android sync', 'npx', ['tsx', 'scripts/android_sync.ts']],

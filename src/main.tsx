@@ -71,7 +71,7 @@ export function runStoresMobileApp(
   // Should a restored sign-in have shown the rider before the app loaded, the page no longer
   // matches the state and is drawn afresh. Without a first frame (the dev server) the app
   // renders from scratch.
-  if (host.firstElementChild && home.state._user === null) {
+  if (host.firstElementChild && home.state.getSnapshot().user === null) {
     hydrateRoot(host, app);
     return;
   }

@@ -58,7 +58,7 @@ const state = new RiderMobileScreenState({
   showAuthSheet: (context, client, onLateSignIn) =>
     sheets.single('auth', () =>
       loadSheets().then(
-        (m) => m.showMobileAuthSheet(context, client, onLateSignIn),
+        (m) => m.showMobileAuthSheet(context, client, riderConfig.appName, onLateSignIn),
         () => null,
       ),
     ),
@@ -93,7 +93,8 @@ function main(): void {
     // The first frame's one action is signing in (the app bar's action and the sign-in
     // button). Should a restored sign-in have shown the rider meanwhile, the button that was
     // tapped is gone, and the tap with it: it must not turn into a sign-out.
-    if (earlyTaps.release() === 'auth' && state._user === null) void state._handleAuth();
+    if (earlyTaps.release() === 'auth' && state.getSnapshot().user === null)
+      void state._handleAuth();
   });
   // Once the first screen has its data (or there is none to fetch): the sheets' code, then the
   // camera's, each in a task of its own, so neither holds up the first cards.

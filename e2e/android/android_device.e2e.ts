@@ -18,12 +18,15 @@ import {
 } from '../support/app.ts';
 import { resetSandbox, sandboxOrigin, sandboxOtps } from '../support/fixtures.ts';
 import { requestCounts, setFaults } from '../support/faults.ts';
-import { jpegFromPage } from '../support/test_photos.ts';
+import { jpegFromPage } from '../../harness/test_photos.ts';
 import { expect, launch, test } from './fixtures.ts';
-import { keystoreOsError, type AndroidDevice } from './device.ts';
-
-const ACCESS_KEY = 'capacitor-storage_stores_access_token';
-const REFRESH_KEY = 'capacitor-storage_stores_refresh_token';
+import { keystoreOsError, type AndroidDevice } from '../../harness/android/device.ts';
+import { signInDemoRider } from '../../harness/demo_rider.ts';
+import {
+  STORED_ACCESS_KEY as ACCESS_KEY,
+  STORED_REFRESH_KEY as REFRESH_KEY,
+  storeInKeystore,
+} from '../../harness/stored_session.ts';
 const SIGN_IN_HEADING = 'Driver / Rider Sign-In Required';
 const FIRST_ID = 'shp-tz-0001';
 const ME_PATH = '/v1/auth/me';
@@ -63,13 +66,8 @@ async function signInOnDevice(page: Page): Promise<void> {
 }
 
 /** Puts a signed-in session into the Keystore, as an earlier sign-in on the phone left it. */
-async function storeSession(page: Page, device: AndroidDevice): Promise<void> {
-  const response = await page.request.post(`${sandboxOrigin}/v1/auth/login`, {
-    data: { identifier: 'rider1@zavri.example', password: 'demo-rider-2026' },
-  });
-  const body = (await response.json()) as { accessToken: string; refreshToken: string };
-  device.keystore.set(ACCESS_KEY, body.accessToken);
-  device.keystore.set(REFRESH_KEY, body.refreshToken);
+async function storeSession(device: AndroidDevice): Promise<void> {
+  storeInKeystore(device.keystore, await signInDemoRider(sandboxOrigin));
 }
 
 test('a rider\'s whole day: Keystore sign-in, stored start, milestones, camera photo, pin, code', async ({
@@ -286,7 +284,7 @@ test('Android ends the app while the camera is open: the photo, pin and card com
 
 test.describe('a failing Keystore', () => {
   test('a read at start leaves the sign-in block usable', async ({ page, device }) => {
-    await storeSession(page, device);
+    await storeSession(device);
     device.keystoreFailures.set('internalGetItem', keystoreOsError('UnrecoverableKeyException'));
     const profileRequests: string[] = [];
     page.on('request', (r) => r.url().includes('/v1/auth/me') && profileRequests.push(r.url()));
@@ -327,7 +325,7 @@ test('a country code stored in the preferences goes out with every request', asy
 }) => {
   device.preferences.set('stores_country_code', 'ke');
   device.preferences.set('stores_currency_code', 'kes');
-  await storeSession(page, device);
+  await storeSession(device);
   await launch(page);
   await expect(status(page)).toHaveText(SYNCED);
   const queue = device.nativeHttp.requests.find((r) => r.url.endsWith(QUEUE_PATH));
@@ -359,7 +357,7 @@ test.describe("the GETs through Capacitor's native HTTP", () => {
     page,
     device,
   }) => {
-    await storeSession(page, device);
+    await storeSession(device);
     const direct = await fromThePage(page);
     await launch(page);
     await expect(status(page)).toHaveText(SYNCED);
@@ -404,7 +402,7 @@ test.describe("the GETs through Capacitor's native HTTP", () => {
     page,
     device,
   }) => {
-    await storeSession(page, device);
+    await storeSession(device);
     const stale = device.keystore.get(ACCESS_KEY);
     await setFaults(page.request, [{ fault: 'unauthorizedUntilRefresh' }]);
     await launch(page);
@@ -423,7 +421,7 @@ test.describe("the GETs through Capacitor's native HTTP", () => {
     page,
     device,
   }) => {
-    await storeSession(page, device);
+    await storeSession(device);
     await setFaults(page.request, [
       { method: 'GET', path: QUEUE_PATH, fault: 'error', status: 503, message: 'Queue resting', times: 1 },
     ]);

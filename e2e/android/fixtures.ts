@@ -4,9 +4,9 @@
 import { join } from 'node:path';
 import { appBuildDir } from '../support/environment.ts';
 import { expect, test as base } from '../support/fixtures.ts';
-import { ANDROID_ORIGIN, AndroidDevice } from './device.ts';
+import { ANDROID_ORIGIN, AndroidDevice } from '../../harness/android/device.ts';
 
-export { ANDROID_ORIGIN } from './device.ts';
+export { ANDROID_ORIGIN } from '../../harness/android/device.ts';
 
 const webDir = join(import.meta.dirname, '..', '..', appBuildDir);
 

@@ -2,11 +2,11 @@
 // screen's landmarks, a gallery photo, holding requests and pull-to-refresh.
 import type { Locator, Page } from '@playwright/test';
 import { expect, sandboxOrigin } from './fixtures.ts';
-import { demoPassword } from '../../sandbox/demo_password.ts';
-import { jpegFromPage } from './test_photos.ts';
+import { RIDER_EMAIL, RIDER_PASSWORD } from '../../harness/demo_rider.ts';
+import { STORED_ACCESS_KEY, STORED_REFRESH_KEY } from '../../harness/stored_session.ts';
+import { jpegFromPage } from '../../harness/test_photos.ts';
 
-export const RIDER_EMAIL = 'rider1@zavri.example';
-export const RIDER_PASSWORD = demoPassword();
+export { RIDER_EMAIL, RIDER_PASSWORD };
 export const RIDER_NAME = 'Juma Mwinyi';
 export const SEEDED_COUNT = 8;
 export const SYNCED = `${SEEDED_COUNT} assigned shipment(s) synced live from ${sandboxOrigin}.`;
@@ -81,16 +81,17 @@ export async function signIn(page: Page, expectedCards = SEEDED_COUNT): Promise<
 
 /** The session tokens as the web build keeps them (localStorage, by the secure-storage key). */
 export async function storedTokens(page: Page): Promise<{ access?: string; refresh?: string }> {
-  return page.evaluate(() => {
-    const found: { access?: string; refresh?: string } = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i) ?? '';
-      const value = localStorage.getItem(key) ?? undefined;
-      if (key.endsWith('stores_access_token')) found.access = value;
-      if (key.endsWith('stores_refresh_token')) found.refresh = value;
-    }
-    return found;
-  });
+  return page.evaluate(
+    ([accessKey, refreshKey]) => {
+      const found: { access?: string; refresh?: string } = {};
+      const access = localStorage.getItem(accessKey);
+      const refresh = localStorage.getItem(refreshKey);
+      if (access !== null) found.access = access;
+      if (refresh !== null) found.refresh = refresh;
+      return found;
+    },
+    [STORED_ACCESS_KEY, STORED_REFRESH_KEY] as const,
+  );
 }
 
 /** A small JPEG photo, drawn in the page. */

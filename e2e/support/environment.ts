@@ -23,6 +23,3 @@ export const tileUrlTemplate = `${tileOrigin}/tiles/{z}/{x}/{y}.png`;
 
 /** The app's build for these ports: served by the preview server, and by the Android lane as the WebView's assets. */
 export const appBuildDir = `dist-e2e/app-${appPort}`;
-
-// Shared with the benchmark, which runs in plain Node and so cannot read this file.
-export { CHROMIUM_ARGS } from './chromium.ts';

@@ -2,12 +2,12 @@
 // sandbox backend and the tile server into a known state.
 import { test as base, expect, type APIRequestContext } from '@playwright/test';
 import { sandboxOrigin, tileOrigin } from './environment.ts';
-import type { TileRequest } from './tile_server.ts';
+import type { TileRequest } from '../../harness/tile_server.ts';
 
 export { appOrigin, sandboxOrigin, tileOrigin, tileUrlTemplate } from './environment.ts';
 
 // What the tile server records for each request, as its log route sends it.
-export type { TileRequest } from './tile_server.ts';
+export type { TileRequest } from '../../harness/tile_server.ts';
 
 async function ensureOk(what: string, response: { ok(): boolean; status(): number }) {
   if (!response.ok()) throw new Error(`${what} failed with HTTP ${response.status()}`);

@@ -1,24 +1,19 @@
 // Queue answers of our own making for the browser tests: a stored sign-in of the demo rider,
 // and the rider's queue request answered with a given JSON text (which may hold numbers that
 // JSON.stringify cannot write, such as 1e999), plus the check that the screen is still alive.
-import type { APIRequestContext, APIResponse, Page, Route } from '@playwright/test';
-import { RIDER_EMAIL, RIDER_PASSWORD } from './app.ts';
+import type { APIResponse, Page, Route } from '@playwright/test';
+import { signInDemoRider } from '../../harness/demo_rider.ts';
+import { storedItems } from '../../harness/stored_session.ts';
 import { expect, sandboxOrigin } from './fixtures.ts';
 
 export const QUEUE_PATH = '/v1/logistics/rider/shipments';
 
 /** Signs the demo rider in at the sandbox and stores the tokens, so a start restores them. */
-export async function storeSession(page: Page, request: APIRequestContext): Promise<void> {
-  const login = await request.post(`${sandboxOrigin}/v1/auth/login`, {
-    data: { identifier: RIDER_EMAIL, password: RIDER_PASSWORD },
-  });
-  expect(login.ok()).toBe(true);
-  const tokens = (await login.json()) as { accessToken: string; refreshToken: string };
-  await page.addInitScript((t) => {
-    // The web build's secure storage keeps its items in localStorage under this prefix.
-    localStorage.setItem('capacitor-storage_stores_access_token', t.accessToken);
-    localStorage.setItem('capacitor-storage_stores_refresh_token', t.refreshToken);
-  }, tokens);
+export async function storeSession(page: Page): Promise<void> {
+  const items = storedItems(await signInDemoRider(sandboxOrigin));
+  await page.addInitScript((list) => {
+    for (const { name, value } of list) localStorage.setItem(name, value);
+  }, items);
 }
 
 function without(headers: Record<string, string>, names: string[]): Record<string, string> {

@@ -11,6 +11,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page, devices } from '@playwright/test';
+import type { Session } from '../../harness/demo_rider.ts';
+import { storageStateWith } from '../../harness/stored_session.ts';
 import { installProbe, type BenchProbe } from './page_probe.ts';
 import type { Link } from './proxy.ts';
 
@@ -21,14 +23,13 @@ export const UP_BYTES_PER_S = 750e3 / 8;
 export const PROFILES = ['web', 'android'] as const;
 export type Profile = (typeof PROFILES)[number];
 
-export interface Session {
-  readonly accessToken: string;
-  readonly refreshToken: string;
-}
+/** The measured pages: the floor, the Ionic starter and the app. */
+export const TARGET_NAMES = ['floor', 'starter', 'app'] as const;
+export type TargetName = (typeof TARGET_NAMES)[number];
 
 /** One of the measured pages: where each profile reaches it, and its build folder. */
 export interface Target {
-  readonly name: string;
+  readonly name: TargetName;
   readonly dist: string;
   readonly direct: string;
   readonly origins: Readonly<Record<Profile, string>>;
@@ -48,7 +49,7 @@ export interface BenchEnv {
     readonly downBytes: number;
   };
   readonly app: Target;
-  readonly targets: Readonly<Record<'floor' | 'starter' | 'app', Target>>;
+  readonly targets: Readonly<Record<TargetName, Target>>;
   /** The Chromium executable, for a tool that starts its own. */
   readonly chrome: string;
   readonly session: Session;
@@ -66,25 +67,6 @@ declare global {
 // How the probe tells a mark on the console, and the marks each page has told so far.
 const MARK_PREFIX = 'bench-mark:';
 const marksTold = new WeakMap<Page, Set<string>>();
-
-// The web build's secure storage keeps each item in localStorage under this prefix.
-const SECURE_PREFIX = 'capacitor-storage_';
-
-/** The two stored tokens, as the web build's secure storage keeps them, for `origin`. */
-export function storedSession(origin: string, session: Session) {
-  return {
-    cookies: [],
-    origins: [
-      {
-        origin,
-        localStorage: [
-          { name: `${SECURE_PREFIX}stores_access_token`, value: session.accessToken },
-          { name: `${SECURE_PREFIX}stores_refresh_token`, value: session.refreshToken },
-        ],
-      },
-    ],
-  };
-}
 
 /**
  * A browser context for the functions this script hands to its pages. tsx compiles them keeping
@@ -118,7 +100,7 @@ export async function openPage(
     ...env.device,
     locale: 'en-US',
     serviceWorkers: 'block',
-    ...(session ? { storageState: storedSession(origin, session) } : {}),
+    ...(session ? { storageState: storageStateWith(origin, session) } : {}),
   });
   await context.addInitScript(installProbe, { cardTarget, watchBanner, markPrefix: MARK_PREFIX });
   const page = await context.newPage();

@@ -243,16 +243,14 @@ export class EnterpriseApiClient {
   }
 
   async logout(): Promise<void> {
-    this.accessToken = null;
-    this.refreshToken = null;
+    this.#holdTokens(null, null);
     this.#validated.clear();
     await this.sessionStore.clearTokens();
   }
 
   async hydrateSession(): Promise<void> {
     const stored = await this.sessionStore.load();
-    this.accessToken = stored.accessToken;
-    this.refreshToken = stored.refreshToken;
+    this.#holdTokens(stored.accessToken, stored.refreshToken);
     if (sendableCode(stored.countryCode, upper)) this.countryCode = stored.countryCode;
     if (sendableCode(stored.languageCode, lower)) this.languageCode = stored.languageCode;
     if (sendableCode(stored.currencyCode, upper)) this.currencyCode = stored.currencyCode;
@@ -400,9 +398,19 @@ export class EnterpriseApiClient {
     const result = AuthResult.fromJson(expectObject(decoded, 'the sign-in answer'));
     // Another rider's answers must not stand for this one's.
     this.#validated.clear();
-    this.accessToken = result.accessToken;
-    this.refreshToken = result.refreshToken;
-    await this.sessionStore.saveTokens(result.accessToken, result.refreshToken);
+    await this.adoptTokens(result.accessToken, result.refreshToken);
     return result;
+  }
+
+  /** A new pair of tokens, a sign-in's or a renewal's: held at once, then stored on the device. */
+  async adoptTokens(accessToken: string, refreshToken: string): Promise<void> {
+    this.#holdTokens(accessToken, refreshToken);
+    await this.sessionStore.saveTokens(accessToken, refreshToken);
+  }
+
+  /** The session's two tokens change together, never one without the other. */
+  #holdTokens(accessToken: string | null, refreshToken: string | null): void {
+    this.accessToken = accessToken;
+    this.refreshToken = refreshToken;
   }
 }

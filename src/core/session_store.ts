@@ -19,8 +19,9 @@ export interface SessionStores {
   preferences(): Promise<KeyValueStore>;
 }
 
-const ACCESS_TOKEN_KEY = 'stores_access_token';
-const REFRESH_TOKEN_KEY = 'stores_refresh_token';
+/** The session tokens' keys in the secure storage. */
+export const ACCESS_TOKEN_KEY = 'stores_access_token';
+export const REFRESH_TOKEN_KEY = 'stores_refresh_token';
 const COUNTRY_CODE_KEY = 'stores_country_code';
 const LANGUAGE_CODE_KEY = 'stores_language_code';
 const CURRENCY_CODE_KEY = 'stores_currency_code';

@@ -10,9 +10,10 @@ import { isJsonObject, jsonTextForm } from './models.ts';
 
 /** What a renewal reads and changes of the client. */
 export interface RenewingClient {
-  accessToken: string | null;
-  refreshToken: string | null;
-  readonly sessionStore: { saveTokens(accessToken: string, refreshToken: string): Promise<void> };
+  readonly accessToken: string | null;
+  readonly refreshToken: string | null;
+  /** Holds the renewed pair and stores it on the device. */
+  adoptTokens(accessToken: string, refreshToken: string): Promise<void>;
   logout(): Promise<void>;
   _uri(path: string): URL;
 }
@@ -74,11 +75,7 @@ export class TokenRenewal {
       const newRefresh = parsed['refreshToken'];
       if (newAccess === undefined || newAccess === null) return false;
       if (newRefresh === undefined || newRefresh === null) return false;
-      const accessToken = jsonTextForm(newAccess);
-      const refreshToken = jsonTextForm(newRefresh);
-      client.accessToken = accessToken;
-      client.refreshToken = refreshToken;
-      await client.sessionStore.saveTokens(accessToken, refreshToken);
+      await client.adoptTokens(jsonTextForm(newAccess), jsonTextForm(newRefresh));
       return true;
     } catch {
       return false;

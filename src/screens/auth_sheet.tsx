@@ -2,29 +2,28 @@
 // renders it and forwards taps and keystrokes.
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { CSSProperties } from 'react';
-import type { EnterpriseApiClient } from '../core/api_client.ts';
 import type { MobileUser } from '../core/models.ts';
 import type { SheetContext } from '../state/sheet_stack.ts';
 import { Button, OutlinedTextField } from '../widgets/m3_controls.tsx';
-import { MobileAuthSheetState } from './auth_sheet_state.ts';
+import { MobileAuthSheetState, type MobileAuthApi } from './auth_sheet_state.ts';
 import { ClampedText } from './clamped_text.tsx';
 
 export { MobileAuthSheetState } from './auth_sheet_state.ts';
 
-const PRODUCT_TITLE = 'Zavri Rider';
-
 /**
- * Opens the sheet over the caller's screen. Resolves with the signed-in rider, or with null
- * when the rider dismissed the sheet.
+ * Opens the sheet over the caller's screen, headed with `title` (the app's name, from its
+ * configuration). Resolves with the signed-in rider, or with null when the rider dismissed the
+ * sheet.
  */
 export async function showMobileAuthSheet(
   context: SheetContext,
-  client: EnterpriseApiClient,
+  client: MobileAuthApi,
+  title: string,
   onLateSignIn?: (user: MobileUser) => void,
 ): Promise<MobileUser | null> {
   let state: MobileAuthSheetState | undefined;
   const user = await context.present<MobileUser>((close) => {
-    state ??= new MobileAuthSheetState(client, close, PRODUCT_TITLE, onLateSignIn);
+    state ??= new MobileAuthSheetState(client, close, title, onLateSignIn);
     return <MobileAuthSheet state={state} />;
   });
   // The sheet is gone from the moment it yields its result, even while it still slides away:

@@ -22,18 +22,18 @@ export interface MobileAuthSheetSnapshot {
 
 export class MobileAuthSheetState extends SnapshotStore<MobileAuthSheetSnapshot> {
   readonly api: MobileAuthApi;
-  readonly title: string;
   private readonly _close: (user: MobileUser) => void;
   private readonly _onLateSignIn: ((user: MobileUser) => void) | undefined;
 
   /**
    * Shown from the start: the sheet makes its state as it renders its content.
+   * @param title the product's name, which the header shows after "Sign In • "
    * @param onLateSignIn told of a sign-in that succeeds after the sheet was dismissed
    */
   constructor(
     api: MobileAuthApi,
     close: (user: MobileUser) => void,
-    title = 'Zavri Rider',
+    title: string,
     onLateSignIn?: (user: MobileUser) => void,
   ) {
     super({
@@ -49,29 +49,6 @@ export class MobileAuthSheetState extends SnapshotStore<MobileAuthSheetSnapshot>
     this.api = api;
     this._close = close;
     this._onLateSignIn = onLateSignIn;
-    this.title = title;
-  }
-
-  get _isRegister(): boolean {
-    return this.getSnapshot().isRegister;
-  }
-  get _busy(): boolean {
-    return this.getSnapshot().busy;
-  }
-  get _error(): string | null {
-    return this.getSnapshot().error;
-  }
-  get _fullNameController(): string {
-    return this.getSnapshot().fullName;
-  }
-  get _identifierController(): string {
-    return this.getSnapshot().identifier;
-  }
-  get _phoneController(): string {
-    return this.getSnapshot().phone;
-  }
-  get _passwordController(): string {
-    return this.getSnapshot().password;
   }
 
   /** The view is on screen. The sheet is shown from its making, so this only confirms it. */
@@ -97,13 +74,14 @@ export class MobileAuthSheetState extends SnapshotStore<MobileAuthSheetSnapshot>
 
   /** The mode toggle: flips the mode only; typed texts and the error box stay. */
   toggleMode(): void {
-    if (this._busy) return; // the toggle is disabled while a request runs
-    this.update({ isRegister: !this._isRegister });
+    const { busy, isRegister } = this.getSnapshot();
+    if (busy) return; // the toggle is disabled while a request runs
+    this.update({ isRegister: !isRegister });
   }
 
   /** The submit button. While a request runs the button is disabled and this does nothing. */
   submit(): Promise<void> {
-    if (this._busy || !this.shown) return Promise.resolve();
+    if (this.getSnapshot().busy || !this.shown) return Promise.resolve();
     return this._submit();
   }
 

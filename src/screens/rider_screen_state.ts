@@ -1,9 +1,10 @@
 // The rider screen's state: session start-up, the shipment queue with its milestones, and the
 // proof-of-delivery panel (pin, photo, buyer's code). The view only renders the snapshot and
 // forwards taps; every rule about what changes when lives here, so it can be tested in Node.
+// The view, the entry and the tests read the state through its snapshot.
 //
-// The methods with a leading underscore are the screen's own operations: only its view and its
-// tests call them.
+// The methods with a leading underscore are the screen's operations under the names they are
+// known by (`_handleAuth`, `_loadShipments`, ...): the view, the entry and the tests call them.
 import type { EnterpriseApiClient } from '../core/api_client.ts';
 import { jsonTextForm } from '../core/models.ts';
 import type { JsonObject, MobileUser, RiderShipment } from '../core/models.ts';
@@ -22,6 +23,7 @@ import { errorText, NO_PHOTO_ADDRESS, UNREADABLE_PHOTO } from '../state/error_te
 import type { DeliveryWork, DeliveryWorkStore } from '../state/delivery_work.ts';
 import { SnapshotStore } from '../state/snapshot_store.ts';
 import type { SheetContext } from '../state/sheet_stack.ts';
+import type { MobileAuthApi } from './auth_sheet_state.ts';
 
 export const INITIAL_STATUS =
   'Sign in with your Rider / 3PL Driver account to load assigned deliveries.';
@@ -35,9 +37,29 @@ export const POD_PHOTO_OPTIONS: PhotoOptions = Object.freeze({
   requestFullMetadata: true,
 });
 
+/**
+ * What the screen needs of the client: the session, the queue and proof-of-delivery calls, and
+ * the account calls of the sign-in sheet, to which it lends the client.
+ */
+export type RiderScreenApi = MobileAuthApi &
+  Pick<
+    EnterpriseApiClient,
+    | 'baseUrl'
+    | 'countryCode'
+    | 'accessToken'
+    | 'isAuthenticated'
+    | 'hydrateSession'
+    | 'logout'
+    | 'fetchMe'
+    | 'fetchRiderShipments'
+    | 'recordShipmentMilestone'
+    | 'uploadMediaFile'
+    | 'verifyDeliveryOtp'
+  >;
+
 export type ShowAuthSheet = (
   context: SheetContext,
-  client: EnterpriseApiClient,
+  client: MobileAuthApi,
   /** A sign-in that succeeds after the rider dismissed the sheet: its tokens are stored. */
   onLateSignIn?: (user: MobileUser) => void,
 ) => Promise<MobileUser | null>;
@@ -51,7 +73,7 @@ export type ShowPinPicker = (
 
 export interface RiderScreenDependencies {
   /** Makes the screen's one backend client; called once, by `initState`. */
-  readonly createClient: () => EnterpriseApiClient;
+  readonly createClient: () => RiderScreenApi;
   /** Opens the sign-in sheet (the view's `showMobileAuthSheet`); handed in, never imported. */
   readonly showAuthSheet: ShowAuthSheet;
   /** Opens the map pin picker (the view's `showOsmPinPicker`). */
@@ -169,7 +191,7 @@ export function dropPositionOf(shipment: RiderShipment | null): GeoPoint | null 
 }
 
 export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
-  private readonly _createClient: () => EnterpriseApiClient;
+  private readonly _createClient: () => RiderScreenApi;
   private readonly _showAuthSheet: ShowAuthSheet;
   private readonly _showPinPicker: ShowPinPicker;
   private readonly _sheetContext: SheetContext;
@@ -177,7 +199,7 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
   private readonly _mediaHost: string;
   private readonly _workStore: DeliveryWorkStore;
 
-  private _client: EnterpriseApiClient | undefined;
+  private _client: RiderScreenApi | undefined;
   /** The start-up, from `initState` on. */
   private _started: Promise<void> = Promise.resolve();
   /** The work the last run kept, until the first queue of this run puts it back. */
@@ -192,7 +214,8 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
   private _workWrites: Promise<void> = Promise.resolve();
 
   constructor(deps: RiderScreenDependencies) {
-    // Nothing here may have side effects: React may build a state twice and keep one.
+    // Nothing here has side effects: the entry builds the state before the views load, and it
+    // starts only with initState.
     super(
       {
         otpText: '',
@@ -226,7 +249,7 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
   protected override update(patch: Partial<RiderScreenSnapshot>): boolean {
     const changed = super.update(
       patch.status !== undefined && patch.outcome === undefined
-        ? { ...patch, outcome: patch.status, outcomeCount: this._snap.outcomeCount + 1 }
+        ? { ...patch, outcome: patch.status, outcomeCount: this.getSnapshot().outcomeCount + 1 }
         : patch,
     );
     if (changed && WORK_FIELDS.some((field) => field in patch)) this._saveWork();
@@ -258,7 +281,7 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
   /** Writes the work when it changed, one write after another, in the order of the changes. */
   private _saveWork(): Promise<void> {
     if (!this._workReady) return this._workWrites;
-    const work = this._workOf(this._snap);
+    const work = this._workOf(this.getSnapshot());
     const empty =
       work.selectedShipmentId === null &&
       work.photo === null &&
@@ -280,55 +303,15 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
     this._restoredWork = null;
   }
 
-  private get _snap(): RiderScreenSnapshot {
-    return this.getSnapshot();
-  }
-
   // ---- fields ----
 
   /** The screen's backend client; set once by `initState`. */
-  get _api(): EnterpriseApiClient {
+  get _api(): RiderScreenApi {
     if (!this._client) throw new Error('The rider screen has not been started (initState).');
     return this._client;
   }
 
-  /** The text of the OTP field. */
-  get _otpController(): string {
-    return this._snap.otpText;
-  }
-  get _user(): MobileUser | null {
-    return this._snap.user;
-  }
-  get _shipments(): readonly RiderShipment[] {
-    return this._snap.shipments;
-  }
-  get _selectedShipmentId(): string | null {
-    return this._snap.selectedShipmentId;
-  }
-  get _podPin(): GeoPoint | null {
-    return this._snap.podPin;
-  }
-  get _podPhotoUrl(): string | null {
-    return this._snap.podPhotoUrl;
-  }
-  /** The shipment whose delivery the held photo proves. */
-  get _podPhotoShipmentId(): string | null {
-    return this._snap.podPhotoShipmentId;
-  }
-  get _loading(): boolean {
-    return this._snap.loading;
-  }
-  get _submitting(): boolean {
-    return this._snap.submitting;
-  }
-  get _uploading(): boolean {
-    return this._snap.uploading;
-  }
-  get _status(): string {
-    return this._snap.status;
-  }
-
-  private _setApi(client: EnterpriseApiClient): void {
+  private _setApi(client: RiderScreenApi): void {
     if (this._client) throw new Error('The rider screen already has its backend client.');
     this._client = client;
   }
@@ -348,12 +331,12 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
    * changes. The client and its connection live as long as the state object.
    */
   override dispose(): void {
-    this.replaceQuietly({ ...this._snap, otpText: '' });
+    this.replaceQuietly({ ...this.getSnapshot(), otpText: '' });
     super.dispose();
   }
 
   setOtpText(text: string): void {
-    if (text === this._snap.otpText) return;
+    if (text === this.getSnapshot().otpText) return;
     this.update({ otpText: text });
   }
 
@@ -401,7 +384,7 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
   }
 
   /** The shipment chosen for proof of delivery, when it is still in the queue. */
-  _selectedShipment(snap: RiderScreenSnapshot = this._snap): RiderShipment | null {
+  _selectedShipment(snap: RiderScreenSnapshot = this.getSnapshot()): RiderShipment | null {
     const id = snap.selectedShipmentId;
     if (id === null) return null;
     return snap.shipments.find((s) => s.id === id) ?? null;
@@ -438,11 +421,11 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
     }
     if (!this.shown) return;
 
-    let selectedShipmentId = this._snap.selectedShipmentId;
-    let podPin = this._snap.podPin;
+    let selectedShipmentId = this.getSnapshot().selectedShipmentId;
+    let podPin = this.getSnapshot().podPin;
     let photo = {
-      podPhotoUrl: this._snap.podPhotoUrl,
-      podPhotoShipmentId: this._snap.podPhotoShipmentId,
+      podPhotoUrl: this.getSnapshot().podPhotoUrl,
+      podPhotoShipmentId: this.getSnapshot().podPhotoShipmentId,
     };
     // The first queue after a restart puts back the delivery the rider was at, where its
     // shipment is still there and not delivered meanwhile.
@@ -471,7 +454,7 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
     }
     const status =
       list.length === 0
-        ? `No active deliveries assigned to ${this._snap.user?.fullName ?? 'your account'} right now.`
+        ? `No active deliveries assigned to ${this.getSnapshot().user?.fullName ?? 'your account'} right now.`
         : `${list.length} assigned shipment(s) synced live from ${api.baseUrl}.`;
     this.update({
       shipments: Object.isFrozen(list) ? list : Object.freeze([...list]),
@@ -479,7 +462,7 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
       podPin,
       ...photo,
       ...(text === 'keepStatus' ? {} : { status }),
-      ...(text === 'keepOutcome' ? { outcome: this._snap.outcome } : {}),
+      ...(text === 'keepOutcome' ? { outcome: this.getSnapshot().outcome } : {}),
       queueLoaded: true,
       loading: false,
     });
@@ -488,7 +471,7 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
   /** Sign in through the sheet when no rider is shown, else sign out on this device. */
   async _handleAuth(): Promise<void> {
     const api = this._api;
-    if (this._snap.user === null) {
+    if (this.getSnapshot().user === null) {
       const user = await this._showAuthSheet(
         this._sheetContext,
         api,
@@ -527,14 +510,16 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
    * restart would undo. A rider shown meanwhile (another sign-in, the stored one) stays.
    */
   private async _lateSignIn(user: MobileUser): Promise<void> {
-    if (!this.shown || this._snap.user !== null || !this._api.isAuthenticated) return;
+    if (!this.shown || this.getSnapshot().user !== null || !this._api.isAuthenticated) return;
     this.update({ user });
     await this._loadShipments();
   }
 
+  /** A card's milestone button; while a milestone or a delivery runs, it does nothing. */
   async _pushMilestone(shipmentId: string, status: string): Promise<void> {
+    if (this.getSnapshot().submitting) return;
     const api = this._api;
-    const shownBefore = this._snap.shipments.find((s) => s.id === shipmentId)?.status;
+    const shownBefore = this.getSnapshot().shipments.find((s) => s.id === shipmentId)?.status;
     this.update({ submitting: true });
     try {
       let recorded = false;
@@ -556,7 +541,7 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
       // Refused, and the queue now shows done what the screen showed not done: an earlier
       // request (whose answer was lost) made the change. A card already showing it done keeps
       // the refusal.
-      const now = this._snap.shipments.find((s) => s.id === shipmentId);
+      const now = this.getSnapshot().shipments.find((s) => s.id === shipmentId);
       if (isRefusal(failure) && shownBefore !== status && now?.status === status)
         this.update({ status: `Shipment updated to ${status}.` });
     } finally {
@@ -564,8 +549,12 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
     }
   }
 
-  /** A card's select button: choose it for proof of delivery and move the pin to its drop. */
+  /**
+   * A card's select button: choose it for proof of delivery and move the pin to its drop.
+   * While a milestone or a delivery runs, it does nothing.
+   */
   selectShipment(shipment: RiderShipment): void {
+    if (this.getSnapshot().submitting) return;
     const position = dropPositionOf(shipment);
     this.update(
       position
@@ -577,7 +566,7 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
   // ---- proof-of-delivery panel ----
 
   /** Where the preview centres and the picker opens: the pin, the drop, else the country hub. */
-  pinPosition(snap: RiderScreenSnapshot = this._snap): GeoPoint {
+  pinPosition(snap: RiderScreenSnapshot = this.getSnapshot()): GeoPoint {
     // Before start-up the client does not exist yet; the empty code gives the generic hub.
     return (
       snap.podPin ??
@@ -643,7 +632,7 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
         this._photoFor = null;
         void this._saveWork();
       }
-      if (this._snap.uploading) this.update({ uploading: false });
+      if (this.getSnapshot().uploading) this.update({ uploading: false });
     }
   }
 
@@ -667,13 +656,13 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
     } catch (error) {
       this.update({ status: `POD Photo upload failed: ${errorText(error)}` });
     } finally {
-      if (this._snap.uploading) this.update({ uploading: false });
+      if (this.getSnapshot().uploading) this.update({ uploading: false });
     }
   }
 
   /** Reads and uploads the picked photo as the proof of `shipmentId`'s delivery. */
   private async _upload(
-    api: EnterpriseApiClient,
+    api: RiderScreenApi,
     picked: PickedImage,
     shipmentId: string,
   ): Promise<void> {
@@ -704,7 +693,7 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
    * shipment meanwhile stays for it.
    */
   private _deliverySpent(shipmentId: string): Partial<RiderScreenSnapshot> {
-    const photoSpent = this._snap.podPhotoShipmentId === shipmentId;
+    const photoSpent = this.getSnapshot().podPhotoShipmentId === shipmentId;
     return {
       otpText: '',
       ...(photoSpent ? { podPhotoUrl: null, podPhotoShipmentId: null } : {}),
@@ -718,7 +707,7 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
    */
   private async _afterFailedDelivery(shipmentId: string, failure: unknown): Promise<void> {
     await this._reloadAfter('keepStatus');
-    const now = this._snap.shipments.find((s) => s.id === shipmentId);
+    const now = this.getSnapshot().shipments.find((s) => s.id === shipmentId);
     if (now?.status !== 'DELIVERED') return;
     this.update({
       ...this._deliverySpent(shipmentId),
@@ -727,14 +716,17 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
   }
 
   /** The held photo's URL when it proves the delivery of `shipmentId`, else null. */
-  podPhotoFor(shipmentId: string | null, snap: RiderScreenSnapshot = this._snap): string | null {
+  podPhotoFor(
+    shipmentId: string | null,
+    snap: RiderScreenSnapshot = this.getSnapshot(),
+  ): string | null {
     return shipmentId !== null && snap.podPhotoShipmentId === shipmentId ? snap.podPhotoUrl : null;
   }
 
   async _verifyLiveOtp(): Promise<void> {
     const api = this._api;
-    const otp = this._snap.otpText.trim();
-    const shipmentId = this._snap.selectedShipmentId;
+    const otp = this.getSnapshot().otpText.trim();
+    const shipmentId = this.getSnapshot().selectedShipmentId;
     if (shipmentId === null) {
       this.update({ status: SELECT_FIRST });
       return;
@@ -746,7 +738,7 @@ export class RiderMobileScreenState extends SnapshotStore<RiderScreenSnapshot> {
     // Taken now: a pin or photo changed while the request runs does not reach it. A photo
     // taken for another shipment is not this delivery's proof.
     const podPhotoUrl = this.podPhotoFor(shipmentId);
-    const pin = this._snap.podPin;
+    const pin = this.getSnapshot().podPin;
     this.update({ submitting: true });
     try {
       let reply: JsonObject;

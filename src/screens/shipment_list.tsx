@@ -47,14 +47,11 @@ const CARDS_PER_GROUP = 8;
 
 export function ShipmentList(props: ShipmentListProps) {
   const { state, shipments, selectedShipmentId, submitting, hidden } = props;
-  // The card buttons stay focusable while a milestone runs (see the group below), so their
-  // taps are turned away here.
-  const onSelect = useCallback(
-    (s: RiderShipment) => state._submitting || state.selectShipment(s),
-    [state],
-  );
+  // The card buttons stay focusable while a milestone runs (see the group below): the state
+  // turns their taps away.
+  const onSelect = useCallback((s: RiderShipment) => state.selectShipment(s), [state]);
   const onMilestone = useCallback(
-    (id: string, status: string) => state._submitting || void state._pushMilestone(id, status),
+    (id: string, status: string) => void state._pushMilestone(id, status),
     [state],
   );
   const shown = useGrowingCount(shipments.length);

@@ -9,7 +9,7 @@ import { loadMapLibre, webGlKnownMissing } from './map_loader.ts';
 import { defaultHubForCountry, formatPickerFooter, type GeoPoint } from '../geo/osm_geo.ts';
 import { OsmMapView } from './osm_map_view.tsx';
 import { OsmMapFallback } from './osm_tile_view.tsx';
-import { OsmPinPickerSheetState } from '../state/osm_pin_picker_state.ts';
+import { OsmPinPickerSheetState, type OsmPinPickerSheetFields } from './osm_pin_picker_state.ts';
 import './osm_pin_picker.css';
 
 export { defaultHubForCountry, OsmPinPickerSheetState, type GeoPoint };
@@ -46,9 +46,7 @@ export function showOsmPinPicker(
   );
 }
 
-interface OsmPinPickerSheetProps {
-  readonly title: string;
-  readonly initialPin: GeoPoint;
+interface OsmPinPickerSheetProps extends OsmPinPickerSheetFields {
   readonly onConfirm: (pin: GeoPoint) => void;
   readonly onClose: () => void;
 }

@@ -5,7 +5,7 @@ import {
   pluginJs,
   pluginMethodsOf,
   pluginNameOf,
-} from '../../e2e/android/plugin_headers.ts';
+} from '../../harness/android/plugin_headers.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 

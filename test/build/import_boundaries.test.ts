@@ -14,6 +14,9 @@ const eslint = new ESLint({ cwd: root });
 const firstScreenRules = createRequire(import.meta.url)(
   '../../.dependency-cruiser.cjs',
 ) as IConfiguration;
+const houseRules = createRequire(import.meta.url)(
+  '../../.dependency-cruiser-house.cjs',
+) as IConfiguration;
 
 /**
  * The imports that the boundary rule refuses in `code` linted as if it were the file `path`:
@@ -28,6 +31,23 @@ async function boundaryErrors(path: string, code: string): Promise<string[]> {
     refused.set(at, [...(refused.get(at) ?? []), m.message]);
   }
   return [...refused.values()].map((messages) => messages.join(' / '));
+}
+
+/** The rules' violations, "from -> to", in the project at `dir` (which the rules resolve from). */
+async function violationsIn(
+  dir: string,
+  folders: string[],
+  rules: IConfiguration,
+): Promise<string[]> {
+  const previous = process.cwd();
+  process.chdir(dir);
+  try {
+    const { output } = await cruise(folders, { ...rules.options, validate: true, ruleSet: rules });
+    if (typeof output === 'string') throw new Error(output);
+    return output.summary.violations.map((v) => `${v.from} -> ${v.to}`);
+  } finally {
+    process.chdir(previous);
+  }
 }
 
 const STATE_FILES = ['src/screens/fixture_state.ts', 'src/state/fixture_store.ts'];
@@ -106,6 +126,95 @@ describe('the floors of src', () => {
   });
 });
 
+describe('the floors around src', () => {
+  it.each([
+    [
+      'the harness, into the browser tests',
+      'harness/fixture.ts',
+      "import '../e2e/support/app.ts';",
+    ],
+    ['the harness, into the benchmark', 'harness/fixture.ts', "import '../scripts/bench/run.ts';"],
+    ['the harness, into their config', 'harness/fixture.ts', "import '../playwright.config.ts';"],
+    ['a script, into the browser tests', 'scripts/fixture.ts', "import '../e2e/support/app.ts';"],
+    [
+      'a script, into the browser tests, dynamically',
+      'scripts/bench/fixture.ts',
+      "await import('../../e2e/support/fixtures.ts');",
+    ],
+    ['a script, into the unit tests', 'scripts/fixture.ts', "import '../test/support/deferred';"],
+    ['the sandbox, into the harness', 'sandbox/fixture.ts', "import '../harness/chromium.ts';"],
+    ['the build, into the scripts', 'build/fixture.ts', "import '../scripts/bench/run.ts';"],
+    ['the app, into the sandbox', 'src/fixture.ts', "import '../sandbox/demo_password.ts';"],
+    ['the app, into the harness', 'src/core/fixture.ts', "import '../../harness/demo_rider.ts';"],
+    ['the sandbox, into the build', 'sandbox/fixture.ts', "import '../build/chunk_files.ts';"],
+    ['the build, into the sandbox', 'vite.config.ts', "import './sandbox/errors.ts';"],
+    [
+      'a browser test, into the unit tests',
+      'e2e/fixture.e2e.ts',
+      "import '../test/support/deferred';",
+    ],
+    [
+      'a unit test, into the browser tests',
+      'test/fixture.test.ts',
+      "import '../e2e/support/app.ts';",
+    ],
+    [
+      "the browser tests' support, into a test",
+      'e2e/support/fixture.ts',
+      "import '../csp.e2e.ts';",
+    ],
+    [
+      "the bench's shared modules, into a section",
+      'scripts/bench/fixture.ts',
+      "import './sections/big_queue.ts';",
+    ],
+    [
+      'a bench section, into the bench',
+      'scripts/bench/sections/fixture.ts',
+      "import '../../bench.ts';",
+    ],
+  ])('refuse an import that runs back up or across: %s', async (_, path, code) => {
+    expect(await boundaryErrors(path, code)).toHaveLength(1);
+  });
+
+  it('let every floor import its own and those below it', async () => {
+    const cases: [string, string[]][] = [
+      [
+        'e2e/fixture.e2e.ts',
+        [
+          "import './support/app.ts';",
+          "import '../harness/tile_server.ts';",
+          "import '../src/geo/osm_geo';",
+        ],
+      ],
+      [
+        'e2e/android/fixture.e2e.ts',
+        ["import '../support/fixtures.ts';", "import './fixtures.ts';"],
+      ],
+      [
+        'test/fixture.test.ts',
+        [
+          "import '../scripts/light_scheme.ts';",
+          "import '../harness/android/plugin_headers';",
+          "import '../capacitor.config.ts';",
+        ],
+      ],
+      [
+        'scripts/bench/sections/fixture.ts',
+        ["import '../measure.ts';", "import '../../../harness/demo_rider.ts';"],
+      ],
+      [
+        'harness/fixture.ts',
+        ["import '../sandbox/demo_password.ts';", "import '../src/core/session_store.ts';"],
+      ],
+      ['build/fixture.ts', ["import '../src/config/csp.ts';", "import '../package.json';"]],
+    ];
+    for (const [path, imports] of cases) {
+      expect(await boundaryErrors(path, imports.join('\n')), path).toEqual([]);
+    }
+  });
+});
+
 describe('src/core', () => {
   const FILE = 'src/core/fixture.ts';
   it.each([
@@ -157,19 +266,7 @@ describe("the first screen's modules", () => {
     })) {
       write(path, text);
     }
-    const previous = process.cwd();
-    process.chdir(dir);
-    try {
-      const { output } = await cruise(['src'], {
-        ...firstScreenRules.options,
-        validate: true,
-        ruleSet: firstScreenRules,
-      });
-      if (typeof output === 'string') throw new Error(output);
-      return output.summary.violations.map((v) => `${v.from} -> ${v.to}`);
-    } finally {
-      process.chdir(previous);
-    }
+    return violationsIn(dir, ['src'], firstScreenRules);
   }
 
   it.each([
@@ -189,6 +286,55 @@ describe("the first screen's modules", () => {
       'src/screen.tsx':
         "import 'light-package';\nexport const map = () => import('maplibre-gl');\n",
       'src/deep.ts': '',
+    });
+    expect(found).toEqual([]);
+  });
+});
+
+describe("the house's imports", () => {
+  // A project of its own, cruised with the house's rules.
+  async function circles(files: Record<string, string>): Promise<string[]> {
+    const dir = mkdtempSync(join(tmpdir(), 'house-'));
+    try {
+      writeFileSync(
+        join(dir, 'tsconfig.json'),
+        '{ "compilerOptions": { "allowImportingTsExtensions": true } }',
+      );
+      for (const [path, text] of Object.entries(files)) {
+        mkdirSync(dirname(join(dir, path)), { recursive: true });
+        writeFileSync(join(dir, path), text);
+      }
+      const folders = [...new Set(Object.keys(files).map((path) => path.split('/')[0] ?? ''))];
+      return await violationsIn(dir, folders, houseRules);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it.each([
+    ['through a type-only import', "import type { B } from './b.ts';\nexport type A = B;\n"],
+    ['through a dynamic import', "export const b = () => import('./b.ts');\n"],
+  ])('refuse a circle %s', async (_, aText) => {
+    const found = await circles({
+      'src/a.ts': aText,
+      'src/b.ts': "import type { A } from './a.ts';\nexport type B = A | 1;\n",
+    });
+    expect(found.length).toBeGreaterThan(0);
+  });
+
+  it('refuse a circle across folders', async () => {
+    const found = await circles({
+      'src/a.ts': "import '../tools/b.ts';\n",
+      'tools/b.ts': "import '../src/a.ts';\n",
+    });
+    expect(found.length).toBeGreaterThan(0);
+  });
+
+  it('let a chain that never runs back pass', async () => {
+    const found = await circles({
+      'tools/top.ts': "import '../src/a.ts';\nimport type { B } from '../src/b.ts';\n",
+      'src/a.ts': "import type { B } from './b.ts';\nexport const b = () => import('./b.ts');\n",
+      'src/b.ts': 'export type B = 1;\n',
     });
     expect(found).toEqual([]);
   });

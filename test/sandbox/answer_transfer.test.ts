@@ -63,6 +63,7 @@ describe('compression', () => {
       'POST',
       body,
     );
+    // Refused as a body of a kind the operation does not take, before anything reads it.
     expect(answer.status).toBe(415);
   });
 });

@@ -15,7 +15,7 @@ function sheet(api: Partial<MobileAuthApi> = {}) {
     register: vi.fn(api.register ?? (async () => result)),
   };
   const close = vi.fn<(user: MobileUser) => void>();
-  const state = new MobileAuthSheetState(fake, close);
+  const state = new MobileAuthSheetState(fake, close, 'Zavri Rider');
   return { state, api: fake, close };
 }
 

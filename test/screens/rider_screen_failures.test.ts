@@ -52,7 +52,7 @@ describe("the client's failures in the status line", () => {
       const s = await started([ship('a')]);
       fail(s.client, error);
       await run(s);
-      expect(s.state._status).toBe(prefix + text);
+      expect(s.state.getSnapshot().status).toBe(prefix + text);
     }
   });
 
@@ -67,7 +67,7 @@ describe("the client's failures in the status line", () => {
     });
     await s.state._captureAndUploadPodPhoto('gallery');
     expect(s.client.uploadMediaFile).not.toHaveBeenCalled();
-    expect(s.state._status).toBe(`POD Photo upload failed: ${UNREADABLE_PHOTO}`);
-    expect(s.state._uploading).toBe(false);
+    expect(s.state.getSnapshot().status).toBe(`POD Photo upload failed: ${UNREADABLE_PHOTO}`);
+    expect(s.state.getSnapshot().uploading).toBe(false);
   });
 });

@@ -2,8 +2,8 @@
 // sheet openers handed in, as the entry point hands in the real ones.
 
 import { vi } from 'vitest';
-import { type EnterpriseApiClient } from '../../src/core/api_client.ts';
 import {
+  type AuthResult,
   MobileUser,
   RiderShipment,
   UploadedMediaResult,
@@ -18,6 +18,7 @@ import type {
 import type { SheetContext } from '../../src/state/sheet_stack.ts';
 import {
   RiderMobileScreenState,
+  type RiderScreenApi,
   type ShowAuthSheet,
   type ShowPinPicker,
 } from '../../src/screens/rider_screen_state.ts';
@@ -78,6 +79,20 @@ export class FakeClient {
     this.refreshToken = null;
     this.storedAccessToken = null;
   });
+  // The sign-in sheet's calls: its opener is faked here, so nothing signs in through them.
+  login = vi.fn(async (_identifier: string, _password: string): Promise<AuthResult> => {
+    throw new Error('the sign-in sheet signs in, and its opener is faked');
+  });
+  register = vi.fn(
+    async (
+      _fullName: string,
+      _email: string | null,
+      _phone: string | null,
+      _password: string,
+    ): Promise<AuthResult> => {
+      throw new Error('the sign-in sheet registers, and its opener is faked');
+    },
+  );
   fetchMe = vi.fn(async (): Promise<MobileUser> => RIDER);
   fetchRiderShipments = vi.fn(async (): Promise<RiderShipment[]> => []);
   recordShipmentMilestone = vi.fn(
@@ -122,7 +137,7 @@ export function setup(options: { token?: string | null; started?: boolean } = {}
   const picker = new FakePicker();
   const showAuthSheet = vi.fn<ShowAuthSheet>(async () => null);
   const showPinPicker = vi.fn<ShowPinPicker>(async () => null);
-  const createClient = vi.fn(() => client as unknown as EnterpriseApiClient);
+  const createClient = vi.fn((): RiderScreenApi => client);
   const state = new RiderMobileScreenState({
     createClient,
     showAuthSheet,

@@ -26,7 +26,7 @@ describe('verify the buyer code', () => {
       const { state, client } = await started([]);
       state.setOtpText(code);
       await state._verifyLiveOtp();
-      expect(state._status).toBe('Select an assigned shipment first.');
+      expect(state.getSnapshot().status).toBe('Select an assigned shipment first.');
       expect(client.verifyDeliveryOtp).not.toHaveBeenCalled();
     },
   );
@@ -37,9 +37,11 @@ describe('verify the buyer code', () => {
       const { state, client } = await started([ship('a')]);
       state.setOtpText(code);
       await state._verifyLiveOtp();
-      expect(state._status).toBe("Enter the Buyer's 6-digit secret OTP to unlock escrow payout.");
+      expect(state.getSnapshot().status).toBe(
+        "Enter the Buyer's 6-digit secret OTP to unlock escrow payout.",
+      );
       expect(client.verifyDeliveryOtp).not.toHaveBeenCalled();
-      expect(state._submitting).toBe(false);
+      expect(state.getSnapshot().submitting).toBe(false);
     },
   );
 
@@ -72,7 +74,7 @@ describe('verify the buyer code', () => {
     state.setOtpText('123456');
     const done = state._verifyLiveOtp();
     await settle();
-    expect(state._status).toBe(`Delivered! Status: ${text}`);
+    expect(state.getSnapshot().status).toBe(`Delivered! Status: ${text}`);
     reload.resolve([]);
     await done;
   });
@@ -84,7 +86,7 @@ describe('verify the buyer code', () => {
     const reload = deferred<RiderShipment[]>();
     client.fetchRiderShipments.mockReturnValueOnce(reload.promise);
     const done = state._verifyLiveOtp();
-    expect(state._submitting).toBe(true);
+    expect(state.getSnapshot().submitting).toBe(true);
     await settle();
     expect(client.verifyDeliveryOtp).toHaveBeenCalledWith(
       'a',
@@ -93,15 +95,15 @@ describe('verify the buyer code', () => {
       -6.8,
       39.28,
     );
-    expect(state._otpController).toBe('');
-    expect(state._podPhotoUrl).toBeNull();
-    expect(state._podPin).toEqual({ latitude: -6.8, longitude: 39.28 });
-    expect(state._submitting).toBe(true); // still busy during the reload
+    expect(state.getSnapshot().otpText).toBe('');
+    expect(state.getSnapshot().podPhotoUrl).toBeNull();
+    expect(state.getSnapshot().podPin).toEqual({ latitude: -6.8, longitude: 39.28 });
+    expect(state.getSnapshot().submitting).toBe(true); // still busy during the reload
     reload.resolve([ship('a', [-6.8, 39.28], 'DELIVERED')]);
     await done;
-    expect(state._submitting).toBe(false);
-    expect(state._selectedShipmentId).toBe('a');
-    expect(state._status).toBe(`1 assigned shipment(s) synced live from ${BASE}.`);
+    expect(state.getSnapshot().submitting).toBe(false);
+    expect(state.getSnapshot().selectedShipmentId).toBe('a');
+    expect(state.getSnapshot().status).toBe(`1 assigned shipment(s) synced live from ${BASE}.`);
   });
 
   it('a refused code keeps the code, the pin and the photo; the reload keeps the failure', async () => {
@@ -143,9 +145,11 @@ describe('POD photo', () => {
       ],
     ]);
     expect(client.uploadMediaFile).toHaveBeenCalledWith(bytes, 'IMG_0042.jpg');
-    expect(state._podPhotoUrl).toBe('https://media.test/pod/1.webp');
-    expect(state._status).toBe('POD Photo saved on media.test: https://media.test/pod/1.webp');
-    expect(state._uploading).toBe(false);
+    expect(state.getSnapshot().podPhotoUrl).toBe('https://media.test/pod/1.webp');
+    expect(state.getSnapshot().status).toBe(
+      'POD Photo saved on media.test: https://media.test/pod/1.webp',
+    );
+    expect(state.getSnapshot().uploading).toBe(false);
   });
 
   it.each([
@@ -163,15 +167,17 @@ describe('POD photo', () => {
     picker.next = () => choice.promise;
     const upload = deferred<UploadedMediaResult>();
     client.uploadMediaFile.mockReturnValueOnce(upload.promise);
-    const status = state._status;
+    const status = state.getSnapshot().status;
     const done = state._captureAndUploadPodPhoto('gallery');
     // The picker may still be preparing a large file: nothing may start a delivery now.
-    expect(state._uploading).toBe(true);
-    expect(state._status).toBe(status);
+    expect(state.getSnapshot().uploading).toBe(true);
+    expect(state.getSnapshot().status).toBe(status);
     choice.resolve(picked('/x/y.jpg'));
     await settle();
-    expect(state._uploading).toBe(true);
-    expect(state._status).toBe('Uploading Proof-of-Delivery photo to self-hosted WebP pipeline...');
+    expect(state.getSnapshot().uploading).toBe(true);
+    expect(state.getSnapshot().status).toBe(
+      'Uploading Proof-of-Delivery photo to self-hosted WebP pipeline...',
+    );
     upload.resolve(new UploadedMediaResult({ fullUrl: 'https://media.test/p.webp', thumbUrl: '' }));
     await done;
     expect(state.getSnapshot().uploading).toBe(false);
@@ -208,9 +214,9 @@ describe('POD photo', () => {
     await state._captureAndUploadPodPhoto('camera');
     breakIt(picker);
     await state._captureAndUploadPodPhoto('gallery');
-    expect(state._status).toBe(`POD Photo upload failed: ${text}`);
-    expect(state._podPhotoUrl).toBe('https://media.test/pod/1.webp');
-    expect(state._uploading).toBe(false);
+    expect(state.getSnapshot().status).toBe(`POD Photo upload failed: ${text}`);
+    expect(state.getSnapshot().podPhotoUrl).toBe('https://media.test/pod/1.webp');
+    expect(state.getSnapshot().uploading).toBe(false);
   });
 
   it('a second upload replaces the URL; a refused one keeps it', async () => {
@@ -220,11 +226,13 @@ describe('POD photo', () => {
       new UploadedMediaResult({ fullUrl: 'https://media.test/pod/2.webp', thumbUrl: '' }),
     );
     await state._captureAndUploadPodPhoto('camera');
-    expect(state._podPhotoUrl).toBe('https://media.test/pod/2.webp');
+    expect(state.getSnapshot().podPhotoUrl).toBe('https://media.test/pod/2.webp');
     client.uploadMediaFile.mockRejectedValueOnce(new ApiException(413, 'File too large'));
     await state._captureAndUploadPodPhoto('gallery');
-    expect(state._podPhotoUrl).toBe('https://media.test/pod/2.webp');
-    expect(state._status).toBe('POD Photo upload failed: ApiException(413): File too large');
+    expect(state.getSnapshot().podPhotoUrl).toBe('https://media.test/pod/2.webp');
+    expect(state.getSnapshot().status).toBe(
+      'POD Photo upload failed: ApiException(413): File too large',
+    );
   });
 
   it('without a token opens the sign-in sheet instead of the picker', async () => {
@@ -234,7 +242,7 @@ describe('POD photo', () => {
     await state._captureAndUploadPodPhoto('camera');
     expect(showAuthSheet).toHaveBeenCalledTimes(1);
     expect(picker.calls).toEqual([]);
-    expect(state._uploading).toBe(false);
+    expect(state.getSnapshot().uploading).toBe(false);
   });
 
   it('with a rider shown but the tokens lost, signs the rider out', async () => {
@@ -242,8 +250,8 @@ describe('POD photo', () => {
     client.accessToken = '';
     await state._captureAndUploadPodPhoto('gallery');
     expect(picker.calls).toEqual([]);
-    expect(state._user).toBeNull();
-    expect(state._status).toBe('Signed out.');
+    expect(state.getSnapshot().user).toBeNull();
+    expect(state.getSnapshot().status).toBe('Signed out.');
   });
 
   it.each([
@@ -275,7 +283,7 @@ describe('POD photo', () => {
       await settle();
     }
     await Promise.all([v, u]);
-    expect(state._podPhotoUrl).toBe(url);
+    expect(state.getSnapshot().podPhotoUrl).toBe(url);
   });
 });
 describe('the photo proves the delivery of the shipment selected at its tap', () => {
@@ -292,11 +300,11 @@ describe('the photo proves the delivery of the shipment selected at its tap', ()
     state.selectShipment(B);
     upload.resolve(new UploadedMediaResult({ fullUrl: URL_A, thumbUrl: '' }));
     await done;
-    expect(state._podPhotoShipmentId).toBe('a');
+    expect(state.getSnapshot().podPhotoShipmentId).toBe('a');
     // Its banner shows with its own shipment only.
-    expect(state.podPhotoFor(state._selectedShipmentId)).toBeNull();
+    expect(state.podPhotoFor(state.getSnapshot().selectedShipmentId)).toBeNull();
     state.selectShipment(A);
-    expect(state.podPhotoFor(state._selectedShipmentId)).toBe(URL_A);
+    expect(state.podPhotoFor(state.getSnapshot().selectedShipmentId)).toBe(URL_A);
   });
 
   it('another shipment’s delivery goes without it and leaves it for its own', async () => {
@@ -306,14 +314,14 @@ describe('the photo proves the delivery of the shipment selected at its tap', ()
     state.setOtpText('222222');
     await state._verifyLiveOtp();
     expect(nth(client.verifyDeliveryOtp.mock.calls, 0)).toEqual(['b', '222222', undefined, 3, 4]);
-    expect(state._podPhotoUrl).toBe(URL_A);
+    expect(state.getSnapshot().podPhotoUrl).toBe(URL_A);
 
     state.selectShipment(A);
     state.setOtpText('111111');
     await state._verifyLiveOtp();
     expect(nth(client.verifyDeliveryOtp.mock.calls, 1)).toEqual(['a', '111111', URL_A, 1, 2]);
-    expect(state._podPhotoUrl).toBeNull();
-    expect(state._podPhotoShipmentId).toBeNull();
+    expect(state.getSnapshot().podPhotoUrl).toBeNull();
+    expect(state.getSnapshot().podPhotoShipmentId).toBeNull();
   });
 });
 
@@ -338,7 +346,7 @@ describe('what screen readers are told', () => {
   ] as const)('the result of %s outlasts the reload that follows it', async (_c, act, text) => {
     const { state } = await started([ship('a')]);
     await act(state);
-    expect(state._status).toBe(EMPTY);
+    expect(state.getSnapshot().status).toBe(EMPTY);
     expect(state.getSnapshot().outcome).toBe(text);
   });
 
@@ -377,12 +385,12 @@ describe('GPS pin', () => {
       expected,
       'Confirm POD GPS Coordinates',
     );
-    expect(state._podPin).toEqual(chosen);
+    expect(state.getSnapshot().podPin).toEqual(chosen);
   });
 
   it('a picker closed without a choice keeps the pin', async () => {
     const { state } = await started([ship('a', [1, 1])]);
     await state._pickPodPin();
-    expect(state._podPin).toEqual({ latitude: 1, longitude: 1 });
+    expect(state.getSnapshot().podPin).toEqual({ latitude: 1, longitude: 1 });
   });
 });

@@ -37,52 +37,56 @@ describe('selection and pin on a load', () => {
     },
   ])('$name', async ({ first, selected, pin }) => {
     const { state } = await started(first);
-    expect(state._selectedShipmentId).toBe(selected);
-    expect(state._podPin).toEqual(pin);
+    expect(state.getSnapshot().selectedShipmentId).toBe(selected);
+    expect(state.getSnapshot().podPin).toEqual(pin);
   });
 
   it('a reload that lost the selected shipment selects the first and keeps the pin', async () => {
     const { state, client } = await started([ship('a', [1, 1]), ship('b', [2, 2])]);
-    state.selectShipment(nth(state._shipments, 1));
+    state.selectShipment(nth(state.getSnapshot().shipments, 1));
     client.fetchRiderShipments.mockResolvedValueOnce([ship('c', [3, 3]), ship('a', [1, 1])]);
     await state._loadShipments();
-    expect(state._selectedShipmentId).toBe('c');
-    expect(state._podPin).toEqual({ latitude: 2, longitude: 2 });
+    expect(state.getSnapshot().selectedShipmentId).toBe('c');
+    expect(state.getSnapshot().podPin).toEqual({ latitude: 2, longitude: 2 });
   });
 
   it('a reload that still holds the selected shipment keeps the selection', async () => {
     const { state, client } = await started([ship('a'), ship('b')]);
-    state.selectShipment(nth(state._shipments, 1));
+    state.selectShipment(nth(state.getSnapshot().shipments, 1));
     client.fetchRiderShipments.mockResolvedValueOnce([ship('c'), ship('b')]);
     await state._loadShipments();
-    expect(state._selectedShipmentId).toBe('b');
+    expect(state.getSnapshot().selectedShipmentId).toBe('b');
   });
 
   it('a reload while no pin is set takes the selected drop', async () => {
     const { state, client } = await started([ship('a')]);
-    expect(state._podPin).toBeNull();
+    expect(state.getSnapshot().podPin).toBeNull();
     client.fetchRiderShipments.mockResolvedValueOnce([ship('a', [5, 6])]);
     await state._loadShipments();
-    expect(state._podPin).toEqual({ latitude: 5, longitude: 6 });
+    expect(state.getSnapshot().podPin).toEqual({ latitude: 5, longitude: 6 });
   });
 
   it('an empty reload keeps the selected id though the shipment is gone', async () => {
     const { state, client } = await started([ship('a', [1, 1])]);
     client.fetchRiderShipments.mockResolvedValueOnce([]);
     await state._loadShipments();
-    expect(state._selectedShipmentId).toBe('a');
+    expect(state.getSnapshot().selectedShipmentId).toBe('a');
     expect(state._selectedShipment()).toBeNull();
-    expect(state._status).toBe('No active deliveries assigned to Asha Rider right now.');
+    expect(state.getSnapshot().status).toBe(
+      'No active deliveries assigned to Asha Rider right now.',
+    );
   });
 
   it('a failed reload keeps the list, the selection and the pin', async () => {
     const { state, client } = await started([ship('a', [1, 1])]);
     client.fetchRiderShipments.mockRejectedValueOnce(new TypeError('Failed to fetch'));
     await state._loadShipments();
-    expect(state._shipments.map((s) => s.id)).toEqual(['a']);
-    expect(state._selectedShipmentId).toBe('a');
-    expect(state._podPin).toEqual({ latitude: 1, longitude: 1 });
-    expect(state._status).toBe('Could not fetch shipments: TypeError: Failed to fetch');
+    expect(state.getSnapshot().shipments.map((s) => s.id)).toEqual(['a']);
+    expect(state.getSnapshot().selectedShipmentId).toBe('a');
+    expect(state.getSnapshot().podPin).toEqual({ latitude: 1, longitude: 1 });
+    expect(state.getSnapshot().status).toBe(
+      'Could not fetch shipments: TypeError: Failed to fetch',
+    );
   });
 
   it('a load without a token ends at once and changes nothing', async () => {
@@ -104,12 +108,12 @@ describe('selection and pin on a load', () => {
     const second = state._loadShipments();
     fast.resolve([ship('fast')]);
     await second;
-    expect(state._loading).toBe(false);
-    expect(state._shipments.map((s) => s.id)).toEqual(['fast']);
+    expect(state.getSnapshot().loading).toBe(false);
+    expect(state.getSnapshot().shipments.map((s) => s.id)).toEqual(['fast']);
     slow.resolve([ship('slow1'), ship('slow2')]);
     await first;
-    expect(state._shipments.map((s) => s.id)).toEqual(['slow1', 'slow2']);
-    expect(state._status).toBe(`2 assigned shipment(s) synced live from ${BASE}.`);
+    expect(state.getSnapshot().shipments.map((s) => s.id)).toEqual(['slow1', 'slow2']);
+    expect(state.getSnapshot().status).toBe(`2 assigned shipment(s) synced live from ${BASE}.`);
   });
 });
 describe('select action', () => {
@@ -117,15 +121,15 @@ describe('select action', () => {
     const { state, showPinPicker } = await started([ship('a', [1, 1]), ship('b')]);
     showPinPicker.mockResolvedValueOnce({ latitude: 9, longitude: 9 });
     await state._pickPodPin();
-    state.selectShipment(nth(state._shipments, 0));
-    expect(state._podPin).toEqual({ latitude: 1, longitude: 1 });
+    state.selectShipment(nth(state.getSnapshot().shipments, 0));
+    expect(state.getSnapshot().podPin).toEqual({ latitude: 1, longitude: 1 });
   });
 
   it('keeps the pin when the shipment has no drop position', async () => {
     const { state } = await started([ship('a', [1, 1]), ship('b')]);
-    state.selectShipment(nth(state._shipments, 1));
-    expect(state._selectedShipmentId).toBe('b');
-    expect(state._podPin).toEqual({ latitude: 1, longitude: 1 });
+    state.selectShipment(nth(state.getSnapshot().shipments, 1));
+    expect(state.getSnapshot().selectedShipmentId).toBe('b');
+    expect(state.getSnapshot().podPin).toEqual({ latitude: 1, longitude: 1 });
   });
 });
 describe('positions a map cannot take', () => {
@@ -145,22 +149,22 @@ describe('positions a map cannot take', () => {
     const { state, client } = await started([bad, ship('ok', [2, 3])]);
     client.countryCode = 'KE';
     // A first load does not take it as the pin; the preview falls back to the hub.
-    expect(state._podPin).toBeNull();
+    expect(state.getSnapshot().podPin).toBeNull();
     expect(state.pinPosition()).toEqual(HUB_KE);
     // Selecting it keeps the pin that is there.
-    state.selectShipment(nth(state._shipments, 1));
-    state.selectShipment(nth(state._shipments, 0));
-    expect(state._selectedShipmentId).toBe('bad');
-    expect(state._podPin).toEqual({ latitude: 2, longitude: 3 });
+    state.selectShipment(nth(state.getSnapshot().shipments, 1));
+    state.selectShipment(nth(state.getSnapshot().shipments, 0));
+    expect(state.getSnapshot().selectedShipmentId).toBe('bad');
+    expect(state.getSnapshot().podPin).toEqual({ latitude: 2, longitude: 3 });
     // The record itself keeps what the backend sent.
     expect([bad.latitude, bad.longitude]).toEqual(at);
   });
 
   it('takes positions on the edges of the range', async () => {
     const { state } = await started([ship('pole', [90, -180])]);
-    expect(state._podPin).toEqual({ latitude: 90, longitude: -180 });
+    expect(state.getSnapshot().podPin).toEqual({ latitude: 90, longitude: -180 });
     state.selectShipment(ship('other', [-90, 180]));
-    expect(state._podPin).toEqual({ latitude: -90, longitude: 180 });
+    expect(state.getSnapshot().podPin).toEqual({ latitude: -90, longitude: 180 });
   });
 });
 describe('milestones', () => {
@@ -171,14 +175,34 @@ describe('milestones', () => {
     const push = state._pushMilestone('a', 'PICKED_UP');
     await settle();
     expect(client.recordShipmentMilestone).toHaveBeenCalledWith('a', 'PICKED_UP');
-    expect(state._status).toBe('Shipment updated to PICKED_UP.');
-    expect(state._submitting).toBe(true);
-    expect(state._loading).toBe(true);
+    expect(state.getSnapshot().status).toBe('Shipment updated to PICKED_UP.');
+    expect(state.getSnapshot().submitting).toBe(true);
+    expect(state.getSnapshot().loading).toBe(true);
     reload.resolve([ship('a', undefined, 'PICKED_UP')]);
     await push;
-    expect(state._status).toBe(`1 assigned shipment(s) synced live from ${BASE}.`);
-    expect(nth(state._shipments, 0).status).toBe('PICKED_UP');
-    expect(state._submitting).toBe(false);
+    expect(state.getSnapshot().status).toBe(`1 assigned shipment(s) synced live from ${BASE}.`);
+    expect(nth(state.getSnapshot().shipments, 0).status).toBe('PICKED_UP');
+    expect(state.getSnapshot().submitting).toBe(false);
+  });
+
+  it("turns a card's taps away while a milestone runs", async () => {
+    const b = ship('b', [2, 2]);
+    const { state, client } = await started([ship('a', [1, 1]), b]);
+    const milestone = deferred<JsonObject>();
+    client.recordShipmentMilestone.mockReturnValueOnce(milestone.promise);
+    const push = state._pushMilestone('a', 'PICKED_UP');
+    const before = state.getSnapshot();
+    state.selectShipment(b);
+    await state._pushMilestone('b', 'OUT_FOR_DELIVERY');
+    expect(state.getSnapshot()).toBe(before);
+    expect(client.recordShipmentMilestone).toHaveBeenCalledTimes(1);
+    milestone.resolve({});
+    await push;
+    state.selectShipment(b);
+    expect(state.getSnapshot()).toMatchObject({
+      selectedShipmentId: 'b',
+      podPin: { latitude: 2, longitude: 2 },
+    });
   });
 
   it('a refused update shows the error, which the reload after it leaves in place', async () => {
@@ -212,8 +236,8 @@ describe('sign-in and sign-out', () => {
     client.fetchRiderShipments.mockResolvedValueOnce([ship('a')]);
     await state._handleAuth();
     expect(showAuthSheet).toHaveBeenCalledWith(sheetContext, client, expect.any(Function));
-    expect(state._user).toBe(RIDER);
-    expect(state._shipments).toHaveLength(1);
+    expect(state.getSnapshot().user).toBe(RIDER);
+    expect(state.getSnapshot().shipments).toHaveLength(1);
   });
 
   describe('a sign-in that succeeds after its sheet was dismissed', () => {
@@ -234,13 +258,13 @@ describe('sign-in and sign-out', () => {
       env.state.initState();
       await settle();
       const late = await dismissedSheet(env);
-      expect(env.state._user).toBeNull();
+      expect(env.state.getSnapshot().user).toBeNull();
       env.client.accessToken = 'late';
       env.client.fetchRiderShipments.mockResolvedValueOnce([ship('a')]);
       late(RIDER);
       await settle();
-      expect(env.state._user).toBe(RIDER);
-      expect(env.state._shipments).toHaveLength(1);
+      expect(env.state.getSnapshot().user).toBe(RIDER);
+      expect(env.state.getSnapshot().shipments).toHaveLength(1);
     });
 
     it.each([
@@ -261,7 +285,7 @@ describe('sign-in and sign-out', () => {
       env.client.fetchRiderShipments.mockClear();
       late(RIDER);
       await settle();
-      expect(env.state._user).toBe(signedIn ? other : null);
+      expect(env.state.getSnapshot().user).toBe(signedIn ? other : null);
       expect(env.client.fetchRiderShipments).not.toHaveBeenCalled();
     });
   });
@@ -272,7 +296,7 @@ describe('sign-in and sign-out', () => {
     await settle();
     changes.mockClear();
     await state._handleAuth();
-    expect(state._user).toBeNull();
+    expect(state.getSnapshot().user).toBeNull();
     expect(changes).not.toHaveBeenCalled();
   });
 
@@ -306,7 +330,7 @@ describe('sign-in and sign-out', () => {
     client.fetchRiderShipments.mockClear();
     milestone.resolve({});
     await settle();
-    expect(state._status).toBe('Shipment updated to PICKED_UP.');
+    expect(state.getSnapshot().status).toBe('Shipment updated to PICKED_UP.');
     expect(client.fetchRiderShipments).not.toHaveBeenCalled();
   });
 });

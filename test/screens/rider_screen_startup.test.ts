@@ -10,15 +10,15 @@ import { BASE, RIDER, settle, setup, ship, started } from './rider_screen_fixtur
 describe('start-up', () => {
   it('without a stored token sends no request and shows the sign-in block', async () => {
     const { state, client } = setup({ token: null });
-    expect(state._loading).toBe(true);
+    expect(state.getSnapshot().loading).toBe(true);
     state.initState();
     await settle();
     expect(client.hydrateSession).toHaveBeenCalledTimes(1);
     expect(client.fetchMe).not.toHaveBeenCalled();
     expect(client.fetchRiderShipments).not.toHaveBeenCalled();
-    expect(state._loading).toBe(false);
-    expect(state._user).toBeNull();
-    expect(state._status).toBe(INITIAL_STATUS);
+    expect(state.getSnapshot().loading).toBe(false);
+    expect(state.getSnapshot().user).toBeNull();
+    expect(state.getSnapshot().status).toBe(INITIAL_STATUS);
   });
 
   it('with a stored token shows the rider, a spinner, then the queue', async () => {
@@ -27,13 +27,13 @@ describe('start-up', () => {
     client.fetchRiderShipments.mockReturnValueOnce(queue.promise);
     state.initState();
     await settle();
-    expect(state._user).toBe(RIDER);
-    expect(state._loading).toBe(true);
+    expect(state.getSnapshot().user).toBe(RIDER);
+    expect(state.getSnapshot().loading).toBe(true);
     queue.resolve([ship('a', [-6.8, 39.3]), ship('b')]);
     await settle();
-    expect(state._shipments.map((s) => s.id)).toEqual(['a', 'b']);
-    expect(state._loading).toBe(false);
-    expect(state._status).toBe(`2 assigned shipment(s) synced live from ${BASE}.`);
+    expect(state.getSnapshot().shipments.map((s) => s.id)).toEqual(['a', 'b']);
+    expect(state.getSnapshot().loading).toBe(false);
+    expect(state.getSnapshot().status).toBe(`2 assigned shipment(s) synced live from ${BASE}.`);
   });
 
   it.each([
@@ -47,9 +47,9 @@ describe('start-up', () => {
     expect(client.logout).toHaveBeenCalledTimes(1);
     expect(client.accessToken).toBeNull();
     expect(client.fetchRiderShipments).not.toHaveBeenCalled();
-    expect(state._user).toBeNull();
-    expect(state._loading).toBe(false);
-    expect(state._status).toBe(INITIAL_STATUS);
+    expect(state.getSnapshot().user).toBeNull();
+    expect(state.getSnapshot().loading).toBe(false);
+    expect(state.getSnapshot().status).toBe(INITIAL_STATUS);
   });
 
   it('a queue that fails after the profile keeps the rider signed in with the error', async () => {
@@ -57,11 +57,13 @@ describe('start-up', () => {
     client.fetchRiderShipments.mockRejectedValueOnce(new ApiException(500, 'Queue down'));
     state.initState();
     await settle();
-    expect(state._user).toBe(RIDER);
+    expect(state.getSnapshot().user).toBe(RIDER);
     expect(client.logout).not.toHaveBeenCalled();
-    expect(state._shipments).toEqual([]);
-    expect(state._loading).toBe(false);
-    expect(state._status).toBe('Could not fetch shipments: ApiException(500): Queue down');
+    expect(state.getSnapshot().shipments).toEqual([]);
+    expect(state.getSnapshot().loading).toBe(false);
+    expect(state.getSnapshot().status).toBe(
+      'Could not fetch shipments: ApiException(500): Queue down',
+    );
   });
 
   it('unreadable stored tokens leave the sign-in block usable and nothing loading', async () => {
@@ -71,14 +73,16 @@ describe('start-up', () => {
     await settle();
     expect(client.fetchMe).not.toHaveBeenCalled();
     expect(client.logout).not.toHaveBeenCalled();
-    expect(state._user).toBeNull();
-    expect(state._loading).toBe(false);
-    expect(state._status).toBe(INITIAL_STATUS);
+    expect(state.getSnapshot().user).toBeNull();
+    expect(state.getSnapshot().loading).toBe(false);
+    expect(state.getSnapshot().status).toBe(INITIAL_STATUS);
   });
 
   it('an empty queue names the rider', async () => {
     const { state } = await started([]);
-    expect(state._status).toBe('No active deliveries assigned to Asha Rider right now.');
+    expect(state.getSnapshot().status).toBe(
+      'No active deliveries assigned to Asha Rider right now.',
+    );
   });
 });
 
@@ -106,9 +110,9 @@ describe('lifecycle', () => {
     profile.resolve(RIDER);
     await settle();
     expect(state.shown).toBe(false);
-    expect(state._user).toBeNull();
-    expect(state._otpController).toBe('');
-    expect(state._selectedShipmentId).toBeNull();
+    expect(state.getSnapshot().user).toBeNull();
+    expect(state.getSnapshot().otpText).toBe('');
+    expect(state.getSnapshot().selectedShipmentId).toBeNull();
     expect(client.fetchRiderShipments).not.toHaveBeenCalled();
     expect(changes).not.toHaveBeenCalled();
   });
@@ -118,8 +122,8 @@ describe('lifecycle', () => {
     state.setOtpText('1');
     state.selectShipment(ship('a', [1, 2]));
     expect(state.shown).toBe(false);
-    expect(state._otpController).toBe('');
-    expect(state._selectedShipmentId).toBeNull();
+    expect(state.getSnapshot().otpText).toBe('');
+    expect(state.getSnapshot().selectedShipmentId).toBeNull();
     expect(changes).not.toHaveBeenCalled();
   });
 
@@ -135,8 +139,8 @@ describe('lifecycle', () => {
     queue.resolve([ship('z', [1, 2])]);
     await load;
     expect(state.getSnapshot()).toBe(before);
-    expect(state._shipments.map((s) => s.id)).toEqual(['a']);
-    expect(state._otpController).toBe('');
+    expect(state.getSnapshot().shipments.map((s) => s.id)).toEqual(['a']);
+    expect(state.getSnapshot().otpText).toBe('');
     expect(changes).not.toHaveBeenCalled();
   });
 
@@ -146,7 +150,7 @@ describe('lifecycle', () => {
     state.setOtpText('1');
     expect(state.getSnapshot()).not.toBe(first);
     expect(Object.isFrozen(state.getSnapshot())).toBe(true);
-    expect(Object.isFrozen(state._shipments)).toBe(true);
+    expect(Object.isFrozen(state.getSnapshot().shipments)).toBe(true);
     expect(first.otpText).toBe('');
   });
 });

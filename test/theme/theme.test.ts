@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
-import {
-  GENERATED_PRIMARY_HEX,
-  SCREEN_BACKGROUND_RGB,
-} from '../../e2e/support/theme_expectations.ts';
+import { GENERATED_PRIMARY_HEX, SCREEN_BACKGROUND_RGB } from '../../harness/theme_expectations.ts';
 import { riderConfig } from '../../src/config/app_flavor.ts';
 import { hexOf, rgbListOf } from '../../src/theme/color_scheme.ts';
 import { lightSchemeFromSeed } from '../../scripts/light_scheme.ts';

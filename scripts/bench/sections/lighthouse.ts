@@ -4,8 +4,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { CHROMIUM_ARGS } from '../../../e2e/support/chromium.ts';
-import { storedSession, type BenchEnv, type Session } from '../measure.ts';
+import { CHROMIUM_ARGS } from '../../../harness/chromium.ts';
+import type { Session } from '../../../harness/demo_rider.ts';
+import { storedItems } from '../../../harness/stored_session.ts';
+import type { BenchEnv } from '../measure.ts';
 import { TARGETS, fmtMs, type Row } from '../report.ts';
 import { freePort } from '../servers.ts';
 import { resultsDir, run } from '../run.ts';
@@ -54,7 +56,7 @@ async function runLighthouse(
         route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>-</title>' }),
       );
       await page.goto(`${origin}/__blank`);
-      const items = storedSession(origin, session).origins.flatMap((o) => o.localStorage);
+      const items = storedItems(session);
       await page.evaluate((list) => {
         for (const item of list) localStorage.setItem(item.name, item.value);
       }, items);

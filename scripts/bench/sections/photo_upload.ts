@@ -3,7 +3,7 @@
 // interleaved run by run: the time from the choice to the upload request, the longest task in
 // between, the bytes that go up and the time to the banner that says it was saved.
 import type { Browser } from '@playwright/test';
-import { jpegFromPage } from '../../../e2e/support/test_photos.ts';
+import { jpegFromPage } from '../../../harness/test_photos.ts';
 import { newContext, openPage, waitForMark, type BenchEnv } from '../measure.ts';
 import {
   TARGETS,

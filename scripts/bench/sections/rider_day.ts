@@ -12,7 +12,7 @@ import capacitorConfig from '../../../capacitor.config.ts';
 import { EnterpriseApiClient, type FetchFunction } from '../../../src/core/api_client.ts';
 import { MobileSessionStore, type KeyValueStore } from '../../../src/core/session_store.ts';
 import { backendFetch } from '../../../src/platform/http.ts';
-import { demoPassword } from '../../../sandbox/demo_password.ts';
+import { RIDER_PASSWORD } from '../../../harness/demo_rider.ts';
 import type { BenchEnv } from '../measure.ts';
 import { TARGETS, fmtKB, printTable, type Row } from '../report.ts';
 
@@ -105,7 +105,7 @@ export async function measure(env: BenchEnv): Promise<DayFigures[]> {
 async function oneDay(env: BenchEnv, nativeGets: boolean, tag: string): Promise<DayFigures> {
   // A rider of its own, so the other sections' rider and session stay as they are.
   const email = `day-${tag}-${Date.now()}@zavri.example`;
-  const password = `${demoPassword()}-day`;
+  const password = `${RIDER_PASSWORD}-day`;
   const setup = new EnterpriseApiClient({
     fetch,
     baseUrl: env.apiOrigin,

@@ -8,10 +8,12 @@ import {
   ownFilesBy,
   resourceEntries,
   waitForMark,
+  TARGET_NAMES,
   type BenchEnv,
   type FileSize,
   type Profile,
   type Target,
+  type TargetName,
 } from '../measure.ts';
 import {
   TARGETS,
@@ -24,10 +26,12 @@ import {
   printTable,
   type Row,
 } from '../report.ts';
-import { ANDROID_ORIGIN, AndroidDevice, type StorageDelays } from '../../../e2e/android/device.ts';
-
-export const TARGET_NAMES = ['floor', 'starter', 'app'] as const;
-type TargetName = (typeof TARGET_NAMES)[number];
+import {
+  ANDROID_ORIGIN,
+  AndroidDevice,
+  type StorageDelays,
+} from '../../../harness/android/device.ts';
+import { storeInKeystore } from '../../../harness/stored_session.ts';
 
 interface RunFigures {
   signInMs?: number;
@@ -146,8 +150,7 @@ async function startUpThroughBridge(
   preferencesReads: number;
 }> {
   const device = new AndroidDevice(env.app.dist, delays);
-  device.keystore.set('capacitor-storage_stores_access_token', env.session.accessToken);
-  device.keystore.set('capacitor-storage_stores_refresh_token', env.session.refreshToken);
+  storeInKeystore(device.keystore, env.session);
   // The local server on the loopback, not the page's routing: routing would answer every CORS
   // preflight in the browser itself, at no cost.
   const { context, page } = await openPage(env, ANDROID_ORIGIN);

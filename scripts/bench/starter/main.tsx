@@ -18,6 +18,7 @@ import {
 } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { STORED_ACCESS_KEY } from '../../../harness/stored_session.ts';
 // The app's request headers, shared with the floor page.
 import pageHeaders from '../page_headers.json';
 
@@ -51,7 +52,7 @@ async function get(path: string, token: string): Promise<unknown> {
 }
 
 function Home() {
-  const [token] = useState(() => localStorage.getItem('capacitor-storage_stores_access_token'));
+  const [token] = useState(() => localStorage.getItem(STORED_ACCESS_KEY));
   const [shipments, setShipments] = useState<readonly Shipment[] | null>(null);
 
   useEffect(() => {

@@ -1,10 +1,10 @@
 // The pin picker sheet's state: the one pin the rider is choosing. A plain class so the
 // sheet's behaviour can be driven without a browser; the view subscribes to it.
-import { SnapshotStore } from './snapshot_store.ts';
+import { SnapshotStore } from '../state/snapshot_store.ts';
 import { geoPoint, type GeoPoint } from '../geo/osm_geo.ts';
 
-/** What the sheet is given when it opens. */
-export interface OsmPinPickerSheetProps {
+/** What the sheet is given when it opens: its title and the pin it opens with. */
+export interface OsmPinPickerSheetFields {
   readonly title: string;
   readonly initialPin: GeoPoint;
 }
@@ -16,17 +16,13 @@ export class OsmPinPickerSheetState extends SnapshotStore<GeoPoint> {
    * @param close closes the sheet without one
    */
   constructor(
-    readonly sheet: OsmPinPickerSheetProps,
+    readonly sheet: OsmPinPickerSheetFields,
     private readonly _confirm: (pin: GeoPoint) => void,
     private readonly _close: () => void,
   ) {
-    // The view reads the pin itself: a new value after every change. Shown once its content is.
+    // The snapshot is the current pin, always set while the sheet is shown: a new value after
+    // every change, read by the view and the tests. Shown once its content is.
     super(sheet.initialPin, { shown: false });
-  }
-
-  /** The current pin; always set while the sheet is shown. */
-  get selectedPin(): GeoPoint {
-    return this.getSnapshot();
   }
 
   /** A tap on the map: the tapped position becomes the pin. */
@@ -38,7 +34,7 @@ export class OsmPinPickerSheetState extends SnapshotStore<GeoPoint> {
   /** "Confirm Pin": the sheet closes with the current pin. */
   confirmPin(): void {
     if (!this.shown) return;
-    const pin = this.selectedPin;
+    const pin = this.getSnapshot();
     this.dispose();
     this._confirm(pin);
   }

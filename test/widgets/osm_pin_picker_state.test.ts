@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { geoPoint, type GeoPoint } from '../../src/geo/osm_geo.ts';
-import { OsmPinPickerSheetState } from '../../src/state/osm_pin_picker_state.ts';
+import { OsmPinPickerSheetState } from '../../src/widgets/osm_pin_picker_state.ts';
 
 function openSheet(initialPin: GeoPoint = geoPoint(-1.9441, 30.0619)) {
   const confirmed: GeoPoint[] = [];
@@ -29,7 +29,7 @@ describe('OsmPinPickerSheetState', () => {
   it('opens on the given pin and confirms it untouched', () => {
     const initialPin = geoPoint(-6.7924, 39.2083);
     const sheet = openSheet(initialPin);
-    expect(sheet.state.selectedPin).toBe(initialPin);
+    expect(sheet.state.getSnapshot()).toBe(initialPin);
     sheet.state.confirmPin();
     expect(sheet.confirmed).toEqual([initialPin]);
     expect(sheet.closed()).toBe(0);
@@ -43,8 +43,8 @@ describe('OsmPinPickerSheetState', () => {
     sheet.state.handleMapTap(geoPoint(-1.93, 30.08));
     expect(sheet.redraws()).toBe(2);
     expect(afterFirst).not.toBe(before);
-    expect(sheet.state.selectedPin).toEqual({ latitude: -1.93, longitude: 30.08 });
-    expect(Object.isFrozen(sheet.state.selectedPin)).toBe(true);
+    expect(sheet.state.getSnapshot()).toEqual({ latitude: -1.93, longitude: 30.08 });
+    expect(Object.isFrozen(sheet.state.getSnapshot())).toBe(true);
     sheet.state.confirmPin();
     expect(sheet.confirmed).toEqual([{ latitude: -1.93, longitude: 30.08 }]);
   });
@@ -73,7 +73,7 @@ describe('OsmPinPickerSheetState', () => {
     sheet.state.handleMapTap(geoPoint(1, 1));
     sheet.state.confirmPin();
     sheet.state.closeSheet();
-    expect(sheet.state.selectedPin).toEqual({ latitude: -1.9441, longitude: 30.0619 });
+    expect(sheet.state.getSnapshot()).toEqual({ latitude: -1.9441, longitude: 30.0619 });
     expect(sheet.redraws()).toBe(0);
     expect(sheet.confirmed).toEqual([]);
     expect(sheet.closed()).toBe(0);
@@ -83,7 +83,7 @@ describe('OsmPinPickerSheetState', () => {
     const sheet = openSheet();
     sheet.state.handleMapTap(geoPoint(Number.NaN, 30));
     sheet.state.handleMapTap(geoPoint(-1, Number.POSITIVE_INFINITY));
-    expect(sheet.state.selectedPin).toEqual({ latitude: -1.9441, longitude: 30.0619 });
+    expect(sheet.state.getSnapshot()).toEqual({ latitude: -1.9441, longitude: 30.0619 });
     expect(sheet.redraws()).toBe(0);
   });
 

@@ -7,7 +7,7 @@
 //   POST /__reset              forget the requests and stop failing
 //   POST /__fail?status=503    answer tile requests with that status until reset
 //
-// Usage: npx tsx e2e/support/tile_server.ts   (port from E2E_TILE_PORT, default 8791; 0 = any)
+// Usage: npx tsx harness/tile_server.ts   (port from E2E_TILE_PORT, default 8791; 0 = any)
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { deflateSync } from 'node:zlib';
 import { pathToFileURL } from 'node:url';
