@@ -24,6 +24,7 @@ import type {
 } from './image_picker.ts';
 import { webViewFetch } from './http.ts';
 import { webPhotoInput } from './web_photo_input.ts';
+import type { CameraApi } from './camera_api.ts';
 import {
   browserRasterCodec,
   recompressImage,
@@ -41,8 +42,7 @@ export {
   type RasterCodec,
 } from './photo_scaling.ts';
 
-/** The parts of the camera plug-in that the adapter calls. */
-export type CameraApi = Pick<typeof Camera, 'takePhoto' | 'chooseFromGallery'>;
+export type { CameraApi };
 
 // What the plug-in rejects with when the rider backs out: the web input's cancel, the
 // Android flows' "process was canceled" codes (take photo, choose from gallery), and an

@@ -6,7 +6,7 @@
 // backed out.
 import { CameraDirection, MediaType } from '@capacitor/camera';
 import type { MediaResult } from '@capacitor/camera';
-import type { CameraApi } from './capacitor_image_picker.ts';
+import type { CameraApi } from './camera_api.ts';
 
 export function webPhotoInput(doc: Document = document): CameraApi {
   const choose = (capture?: 'user' | 'environment') =>
