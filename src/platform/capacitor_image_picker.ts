@@ -23,7 +23,8 @@ import type {
   RestoredPhotoPicker,
 } from './image_picker.ts';
 import { webViewFetch } from './http.ts';
-import { webPhotoInput, type CameraApi } from './web_photo_input.ts';
+import { webPhotoInput } from './web_photo_input.ts';
+import type { CameraApi } from './camera_api.ts';
 import {
   browserRasterCodec,
   recompressImage,
@@ -41,7 +42,7 @@ export {
   type RasterCodec,
 } from './photo_scaling.ts';
 
-export type { CameraApi } from './web_photo_input.ts';
+export type { CameraApi };
 
 // What the plug-in rejects with when the rider backs out: the web input's cancel, the
 // Android flows' "process was canceled" codes (take photo, choose from gallery), and an

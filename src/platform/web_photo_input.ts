@@ -5,10 +5,8 @@
 // The input goes out of the page, its handlers with it, as soon as the rider has chosen or
 // backed out.
 import { CameraDirection, MediaType } from '@capacitor/camera';
-import type { Camera, MediaResult } from '@capacitor/camera';
-
-/** The parts of the camera plug-in that the picker adapter calls, and that this input stands in for. */
-export type CameraApi = Pick<typeof Camera, 'takePhoto' | 'chooseFromGallery'>;
+import type { MediaResult } from '@capacitor/camera';
+import type { CameraApi } from './camera_api.ts';
 
 export function webPhotoInput(doc: Document = document): CameraApi {
   const choose = (capture?: 'user' | 'environment') =>
