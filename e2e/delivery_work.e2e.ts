@@ -10,6 +10,7 @@ import {
   VERIFY_LABEL,
   banner,
   caption,
+  moveAndConfirmPin,
   openAuthSheet,
   otpField,
   touchDrag,
@@ -92,19 +93,7 @@ test.describe('a restart of the app', () => {
     const second = page.locator('.rider-card').nth(1);
     await second.getByRole('button', { name: 'Select' }).click();
     const photo = await uploadPhoto(page);
-    await page.getByRole('button', { name: 'Adjust GPS Pin' }).click();
-    const sheet = page.locator('dialog.zr-sheet');
-    await sheetAtRest(sheet);
-    await expect(sheet.locator('.osm-pin-picker-map canvas')).toBeVisible();
-    const box = await sheet.locator('.osm-pin-picker-map').boundingBox();
-    if (!box) throw new Error('no map');
-    const footer = sheet.locator('.osm-pin-picker-coords');
-    const before = await footer.textContent();
-    await page.mouse.click(box.x + box.width * 0.7, box.y + box.height * 0.3);
-    await expect(footer).not.toHaveText(before ?? '');
-    await sheet.getByRole('button', { name: 'Confirm Pin' }).click();
-    await expect(sheet).toHaveCount(0);
-    const pinned = await caption(page).textContent();
+    const pinned = await moveAndConfirmPin(page);
     await otpField(page).fill('123456');
 
     await page.reload();

@@ -11,6 +11,7 @@ import {
   caption,
   card,
   holdRequests,
+  moveAndConfirmPin,
   pullToRefresh,
   sheetAtRest,
   status,
@@ -232,19 +233,7 @@ test('Android ends the app while the camera is open: the photo, pin and card com
       .getAttribute('data-shipment-id')) ?? '';
   const chosen = page.locator(`.rider-card[data-shipment-id="${shipmentId}"]`);
   await chosen.getByRole('button', { name: 'Select' }).click();
-  await page.getByRole('button', { name: 'Adjust GPS Pin' }).click();
-  const sheet = page.locator('dialog.zr-sheet');
-  await sheetAtRest(sheet);
-  await expect(sheet.locator('.osm-pin-picker-map canvas')).toBeVisible();
-  const box = await sheet.locator('.osm-pin-picker-map').boundingBox();
-  if (!box) throw new Error('no map');
-  const footer = sheet.locator('.osm-pin-picker-coords');
-  const dropped = await footer.textContent();
-  await page.mouse.click(box.x + box.width * 0.7, box.y + box.height * 0.3);
-  await expect(footer).not.toHaveText(dropped ?? '');
-  await sheet.getByRole('button', { name: 'Confirm Pin' }).click();
-  await expect(sheet).toHaveCount(0);
-  const pinned = (await caption(page).textContent()) ?? '';
+  const pinned = await moveAndConfirmPin(page);
   await page.getByLabel(OTP_LABEL).fill('123456');
 
   const photo = await cameraPhoto(page);

@@ -61,6 +61,26 @@ export async function sheetAtRest(sheet: Locator): Promise<void> {
     .evaluate((panel) => Promise.all(panel.getAnimations().map((a) => a.finished)));
 }
 
+/**
+ * Opens the pin picker, drops the pin up and right of the map's centre, confirms it, and gives
+ * the preview's caption for that pin.
+ */
+export async function moveAndConfirmPin(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Adjust GPS Pin' }).click();
+  const sheet = page.locator('dialog.zr-sheet');
+  await sheetAtRest(sheet);
+  await expect(sheet.locator('.osm-pin-picker-map canvas')).toBeVisible();
+  const box = await sheet.locator('.osm-pin-picker-map').boundingBox();
+  if (!box) throw new Error('no map');
+  const footer = sheet.locator('.osm-pin-picker-coords');
+  const opened = await footer.textContent();
+  await page.mouse.click(box.x + box.width * 0.7, box.y + box.height * 0.3);
+  await expect(footer).not.toHaveText(opened ?? '');
+  await sheet.getByRole('button', { name: 'Confirm Pin' }).click();
+  await expect(sheet).toHaveCount(0);
+  return (await caption(page).textContent()) ?? '';
+}
+
 /** Signs the demo rider in through the sheet from the signed-out screen; does not wait. */
 export async function submitSignIn(page: Page): Promise<void> {
   const sheet = await openAuthSheet(page);

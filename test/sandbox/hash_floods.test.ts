@@ -62,42 +62,25 @@ async function hashTime(sb: Sandbox, from: string): Promise<number> {
 }
 
 /**
- * The demo rider's sign-in and a registration, each from a new address of `from`, at once and
- * timed; `besideTwo` first starts two sign-ins from elsewhere, which hash meanwhile.
- */
-async function riderAndRegistration(
-  sb: Sandbox,
-  from: readonly [string, string],
-  n: number,
-  besideTwo: boolean,
-) {
-  const two = besideTwo
-    ? [1, 2].map((k) => signIn(sb, rider2.email, demoPassword, `127.0.28.${n * 2 + k}`))
-    : [];
-  const [rider, registration] = await Promise.all([
-    timed(() => signIn(sb, rider1.email, demoPassword, from[0])),
-    timed(() => postFrom(sb.base, from[1], '/v1/auth/register', newRider(n))),
-  ]);
-  await Promise.all(two);
-  return { rider, registration };
-}
-
-/**
  * Keeps `workers` sign-ins going, each sending the next once answered, until `stop` says so or
- * `most` have been sent (the bound, should nothing ever stop it).
+ * `most` have been sent (the bound, should nothing ever stop it). `signedIn.count` counts the
+ * flood's sign-ins answered 200, each a hash the flood got done.
  */
 function flood(
   workers: { send: () => Promise<{ status: number }> }[],
   stop: () => boolean,
   most: number,
   backOffMs: number,
+  signedIn: { count: number } = { count: 0 },
 ): Promise<number> {
   let sent = 0;
   return Promise.all(
     workers.map(async ({ send }) => {
       while (!stop() && sent < most) {
         sent += 1;
-        if ((await send()).status === 429) await pause(backOffMs);
+        const { status } = await send();
+        if (status === 200) signedIn.count += 1;
+        if (status === 429) await pause(backOffMs);
       }
     }),
   ).then(() => sent);
@@ -113,46 +96,38 @@ describe('floods of right sign-ins at the attacker’s own account', () => {
       const sb = await startSandbox({ scryptCost, loginThrottle });
       try {
         const hashMs = await hashTime(sb, '127.0.22.1');
-        // The most they should wait: beside two sign-ins already hashing, on this machine as
-        // it is now. The slower of two tries.
-        let baseline = { rider: 0, registration: 0 };
-        for (let n = 0; n < 2; n += 1) {
-          const beside = await riderAndRegistration(
-            sb,
-            [`127.0.29.${n + 1}`, `127.0.29.${n + 11}`],
-            10 + n,
-            true,
-          );
-          baseline = {
-            rider: Math.max(baseline.rider, beside.rider.ms),
-            registration: Math.max(baseline.registration, beside.registration.ms),
-          };
-        }
         const own = newRider(1);
         const registered = await postFrom(sb.base, floodAddress(0), '/v1/auth/register', own);
         expect(registered.status).toBe(200);
         let done = false;
+        const signedIn = { count: 0 };
         const workers = Array.from({ length: 8 }, (_, n) => ({
           send: () => signIn(sb, own.email, own.password, floodAddress(n)),
         }));
-        const flooding = flood(workers, () => done, 2000, hashMs / 4);
+        const flooding = flood(workers, () => done, 2000, hashMs / 4, signedIn);
         // Well into the flood: many hashes queued and running.
         await pause(5 * hashMs);
-        const { rider, registration } = await riderAndRegistration(
-          sb,
-          ['127.0.23.1', '127.0.23.2'],
-          2,
-          false,
-        );
+        // How many of the flood's hashes are done while each waits: counted, not timed, so a
+        // busy machine slows both sides alike.
+        const asked = signedIn.count;
+        const behind = async (send: () => Promise<{ status: number }>) => {
+          const { status } = await send();
+          return { status, floodHashes: signedIn.count - asked };
+        };
+        const [rider, registration] = await Promise.all([
+          behind(() => signIn(sb, rider1.email, demoPassword, '127.0.23.1')),
+          behind(() => postFrom(sb.base, '127.0.23.2', '/v1/auth/register', newRider(2))),
+        ]);
         done = true;
         await flooding;
-        expect(rider.value.status).toBe(200);
-        expect(registration.value.status).toBe(200);
-        // The hashes already running and a turn or two: about the baseline (0.5 to 3 times it
-        // here, the machine now busy with the flood too). Behind the flood it was ten times the
-        // baseline from many addresses, two hundred from one.
-        expect(rider.ms).toBeLessThan(5 * baseline.rider);
-        expect(registration.ms).toBeLessThan(5 * baseline.registration);
+        expect(rider.status).toBe(200);
+        expect(registration.status).toBe(200);
+        // The flood's eight workers hold at most eight places: what is running and waiting
+        // when the two arrive, a turn or two, and what ends while their requests are on the
+        // way come to 2 to 10 of its hashes here, busy or idle. Behind the flood they waited
+        // for a hundred or more.
+        expect(rider.floodHashes).toBeLessThanOrEqual(24);
+        expect(registration.floodHashes).toBeLessThanOrEqual(24);
       } finally {
         await sb.close();
       }
