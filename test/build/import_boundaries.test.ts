@@ -126,6 +126,29 @@ describe('the floors of src', () => {
   });
 });
 
+describe('the floors of the sandbox', () => {
+  it.each([
+    ['a handler, into the server', 'sandbox/handlers/fixture.ts', "import '../server.ts';"],
+    ['a handler, into the entry', 'sandbox/handlers/fixture.ts', "await import('../main.ts');"],
+    ['the sessions, into a handler', 'sandbox/sessions.ts', "import './handlers/auth.ts';"],
+    ['the seed, into the server', 'sandbox/seed.ts', "import type { X } from './server.ts';"],
+    ['the settings, into the context', 'sandbox/settings.ts', "import './context.ts';"],
+    ['the store, into the throttle', 'sandbox/database.ts', "import './throttle.ts';"],
+  ])('refuse %s', async (_label, path, code) => {
+    expect(await boundaryErrors(path, code)).toHaveLength(1);
+  });
+
+  it('let a floor import its own and those below', async () => {
+    const code = [
+      "import type { SandboxContext } from '../context.ts';",
+      "import { reserveLogin } from '../throttle.ts';",
+      "import { HttpError } from '../errors.ts';",
+      "import { authHandlers } from './auth.ts';",
+    ].join('\n');
+    expect(await boundaryErrors('sandbox/handlers/fixture.ts', code)).toEqual([]);
+  });
+});
+
 describe('the floors around src', () => {
   it.each([
     [

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { photoFormData } from '../support/multipart.ts';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -63,12 +64,5 @@ export async function noisePhotoUpload(
 ): Promise<{ contentType: string; body: Buffer; file: Buffer }> {
   const file = randomBytes(size);
   file.set([0xff, 0xd8, 0xff, 0xe0]);
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(file)]), 'pod.jpg');
-  const encoded = new Request('http://localhost/', { method: 'POST', body: form });
-  return {
-    contentType: encoded.headers.get('content-type') ?? '',
-    body: Buffer.from(await encoded.arrayBuffer()),
-    file,
-  };
+  return { ...(await photoFormData(file)), file };
 }

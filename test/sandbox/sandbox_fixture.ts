@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { hashPassword, type ScryptCost } from '../../sandbox/security.ts';
 import { createSandboxServer, type SandboxServerOptions } from '../../sandbox/server.ts';
+import { photoFormData } from '../support/multipart.ts';
 
 export const demoPassword = 'test-demo-password';
 // Sign-ins at a 2^10 cost take a millisecond, not a quarter of a second: the suite signs in
@@ -124,16 +125,10 @@ export interface SignedInSandbox {
 }
 
 /** A photo (the tiny JPEG unless given) as a multipart body, for raw requests. */
-export async function photoForm(
+export function photoForm(
   photo: Uint8Array = tinyJpeg,
 ): Promise<{ contentType: string; body: Buffer }> {
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(photo)]), 'pod.jpg');
-  const encoded = new Request('http://localhost/', { method: 'POST', body: form });
-  return {
-    contentType: encoded.headers.get('content-type') ?? '',
-    body: Buffer.from(await encoded.arrayBuffer()),
-  };
+  return photoFormData(photo);
 }
 
 export interface RawOptions {

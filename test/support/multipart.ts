@@ -61,3 +61,16 @@ export function parseMultipart(body: Buffer, contentType: string): MultipartPart
   }
   return parts;
 }
+
+/** `file` as the one part of a multipart/form-data body (field "file", "pod.jpg"), as fetch encodes it. */
+export async function photoFormData(
+  file: Uint8Array,
+): Promise<{ contentType: string; body: Buffer }> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(file)]), 'pod.jpg');
+  const encoded = new Request('http://localhost/', { method: 'POST', body: form });
+  return {
+    contentType: encoded.headers.get('content-type') ?? '',
+    body: Buffer.from(await encoded.arrayBuffer()),
+  };
+}
