@@ -97,6 +97,11 @@ export async function signIn(page: Page, expectedCards = SEEDED_COUNT): Promise<
   // As the rider sees it: the sheet has slid away (it keeps its busy button while it goes, and
   // until it is gone the page behind it takes no input).
   await expect(page.locator('dialog.zr-sheet')).toHaveCount(0);
+  // And the focus has reached the queue, after the frame the sheet left in: focusing a card
+  // later would scroll the list under a test that has moved on.
+  const queue =
+    expectedCards > 0 ? page.locator('.rider-card button') : page.locator('.rider-refresh');
+  await expect(queue.first()).toBeFocused();
 }
 
 /** The session tokens as the web build keeps them (localStorage, by the secure-storage key). */
