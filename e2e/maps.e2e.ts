@@ -385,6 +385,41 @@ test.describe('map preview and pin picker', () => {
     }
   });
 
+  test.describe("the library's files are asked for after the screen's largest paint", () => {
+    for (const signedIn of [false, true]) {
+      test(
+        signedIn ? 'signed in, the first cards' : 'signed out, the preview',
+        async ({ page }) => {
+          // A phone's CPU, so that drawing the first screen takes frames of its own.
+          const cdp = await page.context().newCDPSession(page);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+          await page.addInitScript(() => {
+            const paints: number[] = [];
+            (window as unknown as { __paints: number[] }).__paints = paints;
+            new PerformanceObserver((list) => {
+              for (const entry of list.getEntries()) paints.push(entry.startTime);
+            }).observe({ type: 'largest-contentful-paint', buffered: true });
+          });
+          if (signedIn) await storeSession(page);
+          await page.goto('/');
+          await expect(
+            page.locator('link[rel="modulepreload"][href*="map_library"]'),
+          ).toBeAttached();
+          const { paints, library } = await page.evaluate(() => ({
+            paints: (window as unknown as { __paints: number[] }).__paints,
+            library: performance
+              .getEntriesByType('resource')
+              .filter((entry) => /map_library|maplibre-gl-worker/.test(entry.name))
+              .map((entry) => entry.startTime),
+          }));
+          expect(paints.length).toBeGreaterThan(0);
+          expect(library.length).toBeGreaterThan(0);
+          expect(Math.min(...library)).toBeGreaterThan(Math.max(...paints));
+        },
+      );
+    }
+  });
+
   test('a tap while the map is still coming moves the pin, and the map opens with it', async ({
     page,
   }) => {

@@ -4,6 +4,7 @@
 // osm_map_style.ts.
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { loadOnce } from '../helpers/load_once.ts';
+import { largestPaintSettled } from '../startup/largest_paint.ts';
 import { startupOver, whenStartupOver } from '../startup/startup_phase.ts';
 
 export type MapLibreModule = typeof import('./map_library.ts');
@@ -99,11 +100,12 @@ function whenIdle(run: (deadline: IdleDeadline | null) => void, timeout?: number
 }
 
 /**
- * Once start-up is over: fetches the library when the browser is idle, then runs it in a
- * later quiet moment, so the rider's tap on "Adjust GPS Pin" finds it ready. Compiled ahead,
- * running it is one short task (the library defines its classes); it waits for an idle period
- * with nothing else pending, while the rider reads the queue, and never comes before the first
- * screen has its data. Returns a function that cancels what has not started yet.
+ * Once start-up is over and the screen's largest element is drawn: fetches the library when
+ * the browser is idle, then runs it in a later quiet moment, so the rider's tap on "Adjust GPS
+ * Pin" finds it ready. Compiled ahead, running it is one short task (the library defines its
+ * classes); it waits for an idle period with nothing else pending, while the rider reads the
+ * queue, and never comes before the first screen has its data. Returns a function that
+ * cancels what has not started yet.
  */
 export function prepareMapLibreWhenIdle(): () => void {
   let cancelled = false;
@@ -119,8 +121,10 @@ export function prepareMapLibreWhenIdle(): () => void {
     cancelIdle = whenIdle(() => {
       if (cancelled) return;
       // The gate again: work taken up since it opened (the preview's first tiles on their
-      // way, a long queue going into the page) comes before the library's files.
+      // way, a long queue going into the page) comes before the library's files, and so does
+      // the drawing of the screen's largest element (the first cards, the preview's tiles).
       void startupOver()
+        .then(largestPaintSettled)
         .then(() => (cancelled ? undefined : prefetchMapLibre()))
         .then(() => {
           if (!cancelled && !webGlMissing) runWhenQuiet();
