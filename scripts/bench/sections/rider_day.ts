@@ -7,7 +7,8 @@
 // preflight unless Chromium's preflight cache serves it (once per URL and method within the
 // sandbox's max-age, never for a request that bypasses the HTTP cache, as the app's GETs do);
 // with Capacitor's native HTTP on (capacitor.config.ts) the GETs leave natively, with no
-// preflight. The bytes are those of the exchange, so one day is the figure.
+// preflight, and the unchanged reload is a HEAD (the WebView cannot pass a 304 on). The bytes
+// are those of the exchange, so one day is the figure.
 import capacitorConfig from '../../../capacitor.config.ts';
 import { EnterpriseApiClient, type FetchFunction } from '../../../src/core/api_client.ts';
 import { MobileSessionStore, type KeyValueStore } from '../../../src/core/session_store.ts';
@@ -60,13 +61,20 @@ function webViewLike(): FetchFunction {
 
 /**
  * The app's HTTP client on the phone: with native HTTP on, the window as Capacitor's bridge
- * leaves it (its fetch sends the request natively: no Origin, no preflight) and the app's own
+ * leaves it (its fetch sends the request natively: no Origin, no preflight, and an answer in
+ * the 3xx range, which WebResourceResponse refuses, fails as a network error) and the app's own
  * choice of path for each request (src/platform/http.ts).
  */
-function phoneFetch(nativeGets: boolean): FetchFunction {
+function phoneFetch(nativeGets: boolean, methods: string[]): FetchFunction {
   const webView = webViewLike();
   if (!nativeGets) return webView;
-  const native: FetchFunction = (input, init) => fetch(new Request(input, init));
+  const native: FetchFunction = async (input, init) => {
+    const request = new Request(input, init);
+    methods.push(request.method);
+    const answer = await fetch(request);
+    if (answer.status >= 300 && answer.status < 400) throw new TypeError('Failed to fetch');
+    return answer;
+  };
   return backendFetch({ fetch: native, CapacitorWebFetch: webView });
 }
 
@@ -78,6 +86,8 @@ interface DayFigures {
   readonly requests: number;
   readonly preflights: number;
   readonly unchangedReloadBytes: number;
+  /** What the unchanged reload sent natively (empty when it went through the WebView). */
+  readonly unchangedReloadNative: readonly string[];
 }
 
 async function sandboxTool(env: BenchEnv, path: string, body: unknown): Promise<unknown> {
@@ -134,8 +144,9 @@ async function oneDay(env: BenchEnv, nativeGets: boolean, tag: string): Promise<
     otps.set(seeded.id, seeded.otp);
   }
 
+  const nativeMethods: string[] = [];
   const client = new EnterpriseApiClient({
-    fetch: phoneFetch(nativeGets),
+    fetch: phoneFetch(nativeGets, nativeMethods),
     baseUrl: env.apiOrigin,
     storefront: 'ZAVRI',
     sessionStore: new MobileSessionStore({
@@ -173,6 +184,7 @@ async function oneDay(env: BenchEnv, nativeGets: boolean, tag: string): Promise<
   };
   // The rider pulls to refresh at the end of the day: nothing has changed.
   const beforePull = bytes();
+  const nativeBeforePull = nativeMethods.length;
   await client.fetchRiderShipments();
   return {
     nativeGets,
@@ -182,6 +194,7 @@ async function oneDay(env: BenchEnv, nativeGets: boolean, tag: string): Promise<
     requests: day.total - day.preflights,
     preflights: day.preflights,
     unchangedReloadBytes: bytes() - beforePull,
+    unchangedReloadNative: nativeMethods.slice(nativeBeforePull),
   };
 }
 
@@ -199,7 +212,7 @@ function printDay(day: DayFigures): void {
       ['the whole day', fmtKB(day.totalBytes), `<= ${fmtKB(TARGETS.riderDayBytes)}`],
       [`of it the ${day.queueReloads} queue loads`, fmtKB(day.queueReloadBytes), ''],
       [
-        'a reload of the unchanged queue',
+        `a reload of the unchanged queue${day.nativeGets ? ` (native ${day.unchangedReloadNative.join(' + ')})` : ''}`,
         fmtKB(day.unchangedReloadBytes),
         `<= ${fmtKB(TARGETS.unchangedReloadBytes)}`,
       ],
