@@ -449,6 +449,9 @@ test.describe("the GETs through Capacitor's native HTTP", () => {
     await expect.poll(reloads).toEqual(['HEAD 200']);
     await expect(status(page)).toHaveText(SYNCED);
     await expect(page.locator('.rider-card')).toHaveCount(cards);
+    // The HEAD asks with the app's headers, as the GET would.
+    const headSent = new Set(device.nativeHttp.requests[before]?.headers.map(([n]) => n.toLowerCase()));
+    expect(APP_HEADERS.filter((name) => !headSent.has(name.toLowerCase()))).toEqual([]);
 
     await pickUpElsewhere(page, device);
     await pullToRefresh(page);
