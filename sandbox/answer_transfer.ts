@@ -1,10 +1,13 @@
 // How answers travel, as a real backend sends them: JSON compressed when the client accepts it,
 // and the rider's queue with a strong ETag, answered with 304 and no body when the client
 // already holds that very queue (If-None-Match). A queue reload that finds nothing changed then
-// costs a phone a few hundred bytes instead of the whole list.
+// costs a phone a few hundred bytes instead of the whole list. HEAD (which Fastify answers for
+// every GET route, by the GET's handler, dropping the body) carries the same ETag: Android's
+// WebView cannot hand a 304 to the page, so the app there asks for the queue's tag that way.
 import { createHash } from 'node:crypto';
 import compress from '@fastify/compress';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { noneMatchHits } from '../src/helpers/entity_tags.ts';
 
 /** The GET answers that carry a validator. */
 export const validatedPaths: ReadonlySet<string> = new Set(['/v1/logistics/rider/shipments']);
@@ -14,23 +17,13 @@ export function strongEtag(payload: string | Buffer): string {
   return `"${createHash('sha256').update(payload).digest('base64url')}"`;
 }
 
-/** Whether If-None-Match names `etag` (or is "*"); weak tags compare by their opaque part. */
-export function noneMatchHits(header: string | undefined, etag: string): boolean {
-  if (header === undefined) return false;
-  if (header.trim() === '*') return true;
-  return header
-    .split(',')
-    .map((tag) => tag.trim().replace(/^W\//, ''))
-    .includes(etag);
-}
-
 async function validate(
   request: FastifyRequest,
   reply: FastifyReply,
   payload: unknown,
 ): Promise<unknown> {
   if (
-    request.method !== 'GET' ||
+    (request.method !== 'GET' && request.method !== 'HEAD') ||
     reply.statusCode !== 200 ||
     !validatedPaths.has(request.routeOptions.url ?? '') ||
     (typeof payload !== 'string' && !Buffer.isBuffer(payload))

@@ -356,14 +356,16 @@ test.describe("the GETs through Capacitor's native HTTP", () => {
     await pullToRefresh(page);
     await expect(status(page)).toHaveText(SYNCED);
 
+    // The reload after the milestone asks afresh; the pull after it, finding the queue as it
+    // was, only for its tag.
     expect(pathsOf(device)).toEqual([
       `GET ${ME_PATH}`,
       `GET ${QUEUE_PATH}`,
       `GET ${QUEUE_PATH}`,
-      `GET ${QUEUE_PATH}`,
+      `HEAD ${QUEUE_PATH}`,
     ]);
-    // Every GET came whole: the native side never asks conditionally, as the WebView would turn
-    // the backend's 304 into a network error.
+    // The native side never asks conditionally, as the WebView would turn the backend's 304
+    // into a network error.
     expect(device.nativeHttp.requests.map((r) => r.status)).toEqual([200, 200, 200, 200]);
     const conditional = device.nativeHttp.requests.filter((r) =>
       r.headers.some(([name]) => name.toLowerCase() === 'if-none-match'),
@@ -404,6 +406,66 @@ test.describe("the GETs through Capacitor's native HTTP", () => {
     expect(bearer(profiles[0])).toBe(`Bearer ${stale}`);
     expect(bearer(profiles[1])).toBe(`Bearer ${device.keystore.get(ACCESS_KEY)}`);
     expect(device.keystore.get(ACCESS_KEY)).not.toBe(stale);
+
+    // Refused again while the queue is revalidated: the HEAD's 401 sends the GET, whose 401 the
+    // client renews on, and the repeat finds the queue unchanged.
+    const before = device.nativeHttp.requests.length;
+    await setFaults(page.request, [{ fault: 'unauthorizedUntilRefresh' }]);
+    await pullToRefresh(page);
+    await expect
+      .poll(() => device.nativeHttp.requests.slice(before).map((r) => `${r.method} ${r.status}`))
+      .toEqual(['HEAD 401', 'GET 401', 'HEAD 200']);
+    await expect(status(page)).toHaveText(SYNCED);
+    expect((await requestCounts(page.request))['POST /v1/auth/refresh']).toBe(2);
+  });
+
+  /** The first shipment picked up elsewhere (by the dispatcher, say): the queue changed. */
+  async function pickUpElsewhere(page: Page, device: AndroidDevice): Promise<void> {
+    const answer = await page.request.patch(
+      `${sandboxOrigin}/v1/logistics/shipments/${FIRST_ID}/milestone`,
+      {
+        headers: { Authorization: `Bearer ${device.keystore.get(ACCESS_KEY)}` },
+        data: { status: 'PICKED_UP', note: 'Picked up at the dispatch desk' },
+      },
+    );
+    expect(answer.status()).toBe(200);
+  }
+
+  test('an unchanged queue is revalidated with a HEAD and the cards stay; a changed one comes whole', async ({
+    page,
+    device,
+  }) => {
+    await storeSession(device);
+    await launch(page);
+    await expect(status(page)).toHaveText(SYNCED);
+    const cards = await page.locator('.rider-card').count();
+    const firstChip = card(page, 'ZVR-TZ-100001').locator('.rider-chip');
+    await expect(firstChip).not.toHaveText('PICKED_UP');
+    const before = device.nativeHttp.requests.length;
+    const reloads = () =>
+      device.nativeHttp.requests.slice(before).map((r) => `${r.method} ${r.status}`);
+
+    await pullToRefresh(page);
+    await expect.poll(reloads).toEqual(['HEAD 200']);
+    await expect(status(page)).toHaveText(SYNCED);
+    await expect(page.locator('.rider-card')).toHaveCount(cards);
+    // The HEAD asks with the app's headers, as the GET would.
+    const headSent = new Set(device.nativeHttp.requests[before]?.headers.map(([n]) => n.toLowerCase()));
+    expect(APP_HEADERS.filter((name) => !headSent.has(name.toLowerCase()))).toEqual([]);
+
+    await pickUpElsewhere(page, device);
+    await pullToRefresh(page);
+    await expect(firstChip).toHaveText('PICKED_UP');
+    await expect(status(page)).toHaveText(SYNCED);
+    await pullToRefresh(page);
+    await expect.poll(reloads).toEqual(['HEAD 200', 'HEAD 200', 'GET 200', 'HEAD 200']);
+    await expect(status(page)).toHaveText(SYNCED);
+    await expect(firstChip).toHaveText('PICKED_UP');
+    await expect(page.locator('.rider-card')).toHaveCount(cards);
+    const conditional = device.nativeHttp.requests.filter((r) =>
+      r.headers.some(([name]) => name.toLowerCase() === 'if-none-match'),
+    );
+    expect(conditional).toEqual([]);
   });
 
   test('a backend error, a cut answer and no network read as they do on the WebView fetch', async ({
@@ -416,17 +478,35 @@ test.describe("the GETs through Capacitor's native HTTP", () => {
     ]);
     await launch(page);
     await expect(status(page)).toHaveText('Could not fetch shipments: ApiException(503): Queue resting');
-    device.nativeHttp.offline = true;
-    await pullToRefresh(page);
-    await expect(status(page)).toHaveText(`Could not fetch shipments: ${DROPPED}`);
-    device.nativeHttp.offline = false;
-    await pullToRefresh(page);
-    await expect(status(page)).toHaveText(SYNCED);
+    // No network: first for the GET (no queue held yet), then for the HEAD that revalidates
+    // the queue held since, which fails as the GET would.
+    for (let round = 0; round < 2; round += 1) {
+      device.nativeHttp.offline = true;
+      await pullToRefresh(page);
+      await expect(status(page)).toHaveText(`Could not fetch shipments: ${DROPPED}`);
+      device.nativeHttp.offline = false;
+      await pullToRefresh(page);
+      await expect(status(page)).toHaveText(SYNCED);
+    }
+    // Changed elsewhere: the HEAD says so, and the whole GET that follows is cut.
+    await pickUpElsewhere(page, device);
     await setFaults(page.request, [{ method: 'GET', path: QUEUE_PATH, fault: 'drop', times: 1 }]);
     await pullToRefresh(page);
     await expect(status(page)).toHaveText(`Could not fetch shipments: ${DROPPED}`);
     await pullToRefresh(page);
     await expect(status(page)).toHaveText(SYNCED);
+    await expect(card(page, 'ZVR-TZ-100001').locator('.rider-chip')).toHaveText('PICKED_UP');
+    expect(pathsOf(device).filter((p) => p.endsWith(QUEUE_PATH))).toEqual([
+      `GET ${QUEUE_PATH}`,
+      `GET ${QUEUE_PATH}`,
+      `GET ${QUEUE_PATH}`,
+      `HEAD ${QUEUE_PATH}`,
+      `HEAD ${QUEUE_PATH}`,
+      `HEAD ${QUEUE_PATH}`,
+      `GET ${QUEUE_PATH}`,
+      `HEAD ${QUEUE_PATH}`,
+      `GET ${QUEUE_PATH}`,
+    ]);
   });
 });
 

@@ -6,8 +6,9 @@
 // connections, and transparent gzip: it asks for gzip itself and hands on the unpacked body
 // without Content-Encoding and Content-Length), and answers the WebView with the status, the
 // headers (Content-Type split into MIME type and charset, Access-Control-Allow-Origin dropped,
-// a sandboxing Content-Security-Policy added) and the body. An answer in the 3xx range (a 304
-// included) it cannot hand over: WebResourceResponse refuses the status. When anything throws,
+// a sandboxing Content-Security-Policy added) and the body; a HEAD goes as a HEAD, its body
+// stream empty. An answer in the 3xx range (a 304 included) it cannot hand over:
+// WebResourceResponse refuses the status. When anything throws,
 // the handler gives the WebView nothing, so it goes to https://localhost itself, where nothing
 // listens: the page's fetch fails with a network error. With CapacitorHttp off the handler is
 // skipped the same way.
@@ -115,7 +116,7 @@ export class NativeHttp {
         });
         incoming.on('end', () => {
           try {
-            resolve(webViewAnswer(incoming, Buffer.concat(parts)));
+            resolve(webViewAnswer(method, incoming, Buffer.concat(parts)));
           } catch (error) {
             reject(error as Error);
           }
@@ -127,8 +128,13 @@ export class NativeHttp {
 }
 
 /** The WebResourceResponse the handler builds, as the page then sees it. */
-function webViewAnswer(incoming: IncomingMessage, raw: Buffer): LocalAnswer {
-  const gzipped = /^\s*gzip\s*$/i.test(String(incoming.headers['content-encoding'] ?? ''));
+function webViewAnswer(method: string, incoming: IncomingMessage, raw: Buffer): LocalAnswer {
+  // Only an answer with a body is unpacked: a HEAD's (and a 204's) keeps the headers it came
+  // with, and its body stream is empty.
+  const status = incoming.statusCode ?? 0;
+  const hasBody = method !== 'HEAD' && status !== 204 && status !== 304;
+  const gzipped =
+    hasBody && /^\s*gzip\s*$/i.test(String(incoming.headers['content-encoding'] ?? ''));
   const body = gzipped ? gunzipSync(raw) : raw;
   // Values of a repeated header joined with ", ", in the order the server sent the names.
   const joined = new Map<string, string[]>();
@@ -158,5 +164,5 @@ function webViewAnswer(incoming: IncomingMessage, raw: Buffer): LocalAnswer {
     headers['Content-Type'] = encoding === undefined ? mimeType : `${mimeType}; charset=${encoding}`;
   }
   headers['Content-Security-Policy'] = "sandbox; frame-ancestors 'none'";
-  return { status: incoming.statusCode ?? 0, headers, body };
+  return { status, headers, body };
 }

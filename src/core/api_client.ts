@@ -123,7 +123,8 @@ export class EnterpriseApiClient {
   /**
    * The last answer of each GET that came with a strong ETag, by URL, in memory only: a later
    * GET of the URL asks with If-None-Match, and only the backend's 304 lets this answer stand
-   * for the new one, so the rider never sees a queue the backend no longer has.
+   * for the new one, so the rider never sees a queue the backend no longer has. Sign-in,
+   * sign-out and a successful write forget them all.
    */
   readonly #validated = new Map<string, { readonly etag: string; readonly answer: HttpAnswer }>();
 
@@ -198,6 +199,10 @@ export class EnterpriseApiClient {
 
     const sent = await this.#send(url, init);
     const answer = method === 'GET' ? this.#revalidated(url, sent, kept) : sent;
+    // A write the backend took has most likely changed what the GETs answer (a milestone or a
+    // delivery changes the queue), so the next ones ask unconditionally: a 304 cannot come,
+    // and on Android the revalidation would cost a round trip of its own for nothing.
+    if (method !== 'GET' && answer.statusCode < 400) this.#validated.clear();
 
     if (answer.statusCode === 401 && retryOnAuthFailure && nonEmpty(this.refreshToken)) {
       if (await this.#renewal.afterUnauthorized(sentWithAccessToken)) {

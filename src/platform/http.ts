@@ -6,13 +6,15 @@
 // natively and streams its status, headers and body back unchanged. Being same-origin, the GET
 // pays no CORS preflight, which on a phone's link costs a round trip per request; the backend's
 // CORS grant is not handed to the page, and a native failure ends as the WebView's own network
-// error. Nothing else goes that way: the bridge's other path (every method but GET) decodes a
-// body as text, parses JSON answers natively and reshapes errors, which would corrupt the
-// photo's upload and change the client's errors. So writes, the upload, the map's tiles and
-// the plug-ins' web code all keep the WebView's own fetch and XMLHttpRequest, which the bridge
-// keeps as window.CapacitorWebFetch and window.CapacitorWebXMLHttpRequest and which are put back.
+// error. A GET the client asks conditionally goes as a HEAD first (see nativeGet). Nothing else
+// goes that way: the bridge's other path (the methods with a body) decodes a body as text,
+// parses JSON answers natively and reshapes errors, which would corrupt the photo's upload and
+// change the client's errors. So writes, the upload, the map's tiles and the plug-ins' web code
+// all keep the WebView's own fetch and XMLHttpRequest, which the bridge keeps as
+// window.CapacitorWebFetch and window.CapacitorWebXMLHttpRequest and which are put back.
 
 import type { FetchFunction } from '../core/api_client.ts';
+import { noneMatchHits } from '../helpers/entity_tags.ts';
 
 interface MaybePatchedWindow {
   fetch: FetchFunction;
@@ -55,16 +57,32 @@ function methodOf(input: string | URL | Request, init: RequestInit | undefined):
 }
 
 /**
- * The GET without If-None-Match. The WebView takes no answer in the 3xx range from its local
- * server (WebResourceResponse refuses the status), so a 304 would end as a network error: on
- * this path the backend is asked for the whole answer instead.
+ * A GET on the native path. The WebView takes no answer in the 3xx range from its local server
+ * (WebResourceResponse refuses the status, and the page's fetch fails with a network error), so
+ * the backend's 304 cannot reach the page. A GET the client asks conditionally (it holds an
+ * answer with this ETag) is asked as a HEAD instead, without If-None-Match: when the HEAD's
+ * ETag is one the client named, the answer is the 304 the backend would have given, so the
+ * client sees what it sees on the web. Otherwise (another tag, none, any status but 200) the
+ * GET goes unconditionally, as its own answer, body and error message included, is the one
+ * the client must read; a HEAD that fails is the GET's failure (the same network error).
  */
-function unconditional(input: string | URL | Request, init: RequestInit | undefined): Request {
+async function nativeGet(
+  bridgeFetch: FetchFunction,
+  global: MaybePatchedWindow,
+  input: string | URL | Request,
+  init: RequestInit | undefined,
+): Promise<Response> {
   const request = new Request(input, init);
-  if (!request.headers.has('If-None-Match')) return request;
+  const noneMatch = request.headers.get('If-None-Match');
+  if (noneMatch === null) return bridgeFetch.call(global, request);
   const headers = new Headers(request.headers);
   headers.delete('If-None-Match');
-  return new Request(request, { headers });
+  const head = await bridgeFetch.call(global, new Request(request, { method: 'HEAD', headers }));
+  const etag = head.headers.get('ETag');
+  if (head.status === 200 && etag !== null && noneMatchHits(noneMatch, etag)) {
+    return new Response(null, { status: 304, headers: { ETag: etag } });
+  }
+  return bridgeFetch.call(global, new Request(request, { headers }));
 }
 
 /**
@@ -73,10 +91,10 @@ function unconditional(input: string | URL | Request, init: RequestInit | undefi
  */
 export function backendFetch(global: MaybePatchedWindow = globalThis): FetchFunction {
   const webView = webViewFetch(global);
-  const nativeGet = takeNativeGet(global);
-  if (nativeGet === undefined) return webView;
+  const bridgeFetch = takeNativeGet(global);
+  if (bridgeFetch === undefined) return webView;
   return (input, init) =>
     methodOf(input, init) === 'GET'
-      ? nativeGet.call(global, unconditional(input, init))
+      ? nativeGet(bridgeFetch, global, input, init)
       : webView(input, init);
 }

@@ -157,14 +157,47 @@ describe('revalidating a GET', () => {
     const { client } = clientFor(server);
     signIn(client);
     await client.fetchMe();
-    await client.recordShipmentMilestone('s1', 'PICKED_UP');
-    await client.recordShipmentMilestone('s1', 'PICKED_UP');
     await client.fetchRiderShipments();
+    await client.fetchMe();
+    await client.recordShipmentMilestone('s1', 'PICKED_UP');
     expect(server.requests.map((r) => headerOf(r, 'if-none-match'))).toEqual([
       undefined,
       undefined,
-      undefined,
+      '"me"',
       undefined,
     ]);
+  });
+
+  it('forgets every kept answer after a write the backend took, not after a refused one or an upload', async () => {
+    const tagging = taggingBackend({ current: [shipment('s1')] });
+    const MILESTONE = '/v1/logistics/shipments/s1/milestone';
+    let milestoneStatus = 409;
+    server.respond = (request) =>
+      request.path === MILESTONE
+        ? jsonResponse(milestoneStatus, { message: 'Already picked up' })
+        : request.path === QUEUE
+          ? tagging(request)
+          : jsonResponse(200, { fullUrl: 'https://media.example/p.jpg' });
+    const { client } = clientFor(server);
+    signIn(client);
+    const reloaded: boolean[] = [];
+    const reload = async () => {
+      await client.fetchRiderShipments();
+      reloaded.push(noneMatchOf(server.requests.length - 1) !== undefined);
+    };
+    await reload();
+    await expect(client.recordShipmentMilestone('s1', 'PICKED_UP')).rejects.toMatchObject({
+      statusCode: 409,
+    });
+    await reload();
+    await client.uploadMediaFile(new Uint8Array([0xff, 0xd8]), 'pod.jpg');
+    await reload();
+    milestoneStatus = 200;
+    await client.recordShipmentMilestone('s1', 'PICKED_UP');
+    await reload();
+    await reload();
+    await client.verifyDeliveryOtp('s1', '123456');
+    await reload();
+    expect(reloaded).toEqual([false, true, true, false, true, false]);
   });
 });

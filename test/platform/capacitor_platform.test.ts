@@ -163,33 +163,84 @@ describe('the HTTP client', () => {
     ]);
   });
 
-  it('asks natively without If-None-Match, whose 304 the WebView would turn into a network error', async () => {
-    const { win } = bridgeWindow(true);
-    const sent: Request[] = [];
-    win.fetch = ((input: Request) => {
-      sent.push(input);
-      return Promise.resolve(new Response('native'));
-    }) as FetchFunction;
-    win.CapacitorWebFetch = ((input: Request) => {
-      sent.push(input);
-      return Promise.resolve(new Response('webview'));
-    }) as FetchFunction;
-    const send = backendFetch(win);
+  describe('a conditional GET on the native path, whose 304 the WebView would turn into a network error', () => {
+    const QUEUE_URL = 'https://api.example.com/v1/logistics/rider/shipments';
     const headers = [
       ['Accept', 'application/json'],
       ['X-Storefront', 'ZAVRI'],
       ['If-None-Match', '"q1"'],
     ] as [string, string][];
-    await send(
-      new Request('https://api.example.com/v1/logistics/rider/shipments', {
-        headers,
+    const lost = new TypeError('Failed to fetch');
+
+    /** The bridge's fetch answering each HEAD with `head` and each GET with the whole queue. */
+    function nativeWindow(head: Response | TypeError) {
+      const { win } = bridgeWindow(true);
+      const sent: Request[] = [];
+      win.fetch = ((input: Request) => {
+        sent.push(input);
+        if (input.method !== 'HEAD') {
+          return Promise.resolve(
+            new Response('[{"id":"s1"}]', { status: 200, headers: { ETag: '"q2"' } }),
+          );
+        }
+        return head instanceof TypeError ? Promise.reject(head) : Promise.resolve(head.clone());
+      }) as FetchFunction;
+      win.CapacitorWebFetch = ((input: Request) => {
+        sent.push(input);
+        return Promise.resolve(new Response('webview'));
+      }) as FetchFunction;
+      return { send: backendFetch(win), sent };
+    }
+    const tagged = (status: number, etag?: string) =>
+      new Response(null, { status, headers: etag === undefined ? {} : { ETag: etag } });
+
+    it.each([
+      ['the tag it names', tagged(200, '"q1"'), 'W/"q0", "q1"'],
+      ['its tag weakly', tagged(200, 'W/"q1"'), '"q1"'],
+    ])('answers 304 for a HEAD that carries %s, with no GET', async (_, head, noneMatch) => {
+      const { send, sent } = nativeWindow(head);
+      const request = new Request(QUEUE_URL, {
+        headers: [...headers.slice(0, 2), ['If-None-Match', noneMatch]],
         cache: 'no-store',
-      }),
-    );
-    await send(new Request('https://api.example.com/v1/x', { method: 'POST', headers }));
-    expect([...(sent[0]?.headers.keys() ?? [])]).toEqual(['accept', 'x-storefront']);
-    expect(sent[0]?.cache).toBe('no-store');
-    expect(sent[1]?.headers.get('If-None-Match')).toBe('"q1"');
+      });
+      const answer = await send(request);
+      expect([answer.status, answer.headers.get('ETag'), await answer.text()]).toEqual([
+        304,
+        head.headers.get('ETag'),
+        '',
+      ]);
+      expect(sent.map((r) => [r.method, r.url, r.cache])).toEqual([
+        ['HEAD', QUEUE_URL, 'no-store'],
+      ]);
+      expect([...(sent[0]?.headers.keys() ?? [])]).toEqual(['accept', 'x-storefront']);
+    });
+
+    it.each([
+      ['another tag', tagged(200, '"q2"')],
+      ['no tag', tagged(200)],
+      ['a refused session', tagged(401, '"q1"')],
+      ['no HEAD route', tagged(405)],
+      ['a status other than 200', tagged(204, '"q1"')],
+    ])('sends the GET whole, without If-None-Match, after a HEAD with %s', async (_, head) => {
+      const { send, sent } = nativeWindow(head);
+      const answer = await send(new Request(QUEUE_URL, { headers, cache: 'no-store' }));
+      expect([answer.status, await answer.text()]).toEqual([200, '[{"id":"s1"}]']);
+      expect(sent.map((r) => r.method)).toEqual(['HEAD', 'GET']);
+      expect([...(sent[1]?.headers.keys() ?? [])]).toEqual(['accept', 'x-storefront']);
+      expect(sent[1]?.cache).toBe('no-store');
+    });
+
+    it('fails as the GET would when the HEAD finds no connection, and leaves every other request as it is', async () => {
+      const { send, sent } = nativeWindow(lost);
+      await expect(send(new Request(QUEUE_URL, { headers }))).rejects.toBe(lost);
+      expect(sent.map((r) => r.method)).toEqual(['HEAD']);
+      await send(new Request(QUEUE_URL, { headers: headers.slice(0, 2) }));
+      await send(new Request('https://api.example.com/v1/x', { method: 'POST', headers }));
+      expect(sent.slice(1).map((r) => [r.method, r.headers.get('If-None-Match')])).toEqual([
+        ['GET', null],
+        ['POST', '"q1"'],
+      ]);
+    });
   });
 
   it('puts the WebView fetch and XMLHttpRequest back for the rest of the page, and keeps the native GET for a second caller', async () => {

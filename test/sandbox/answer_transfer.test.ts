@@ -3,7 +3,7 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { noneMatchHits, strongEtag } from '../../sandbox/answer_transfer.ts';
+import { strongEtag } from '../../sandbox/answer_transfer.ts';
 import { rider1, startSandbox, type Sandbox } from './sandbox_fixture.ts';
 
 const QUEUE = '/v1/logistics/rider/shipments';
@@ -111,15 +111,38 @@ describe("the queue's validator", () => {
     expect(profile.headers.etag).toBeUndefined();
   });
 
-  it.each([
-    [undefined, false],
-    ['*', true],
-    ['"a"', false],
-    ['"a", "b"', true],
-    ['W/"b"', true],
-    ['"b" ', true],
-  ])('If-None-Match %j against "b": %s', (header, hits) => {
-    expect(noneMatchHits(header, '"b"')).toBe(hits);
+  it('answers HEAD with the tag a GET would carry and no body, packed or plain, a refusal untagged', async () => {
+    const got = await onTheWire(sb.base, QUEUE, auth);
+    const heads = await Promise.all(
+      [auth, { ...auth, 'Accept-Encoding': 'gzip' }].map((headers) =>
+        onTheWire(sb.base, QUEUE, headers, 'HEAD'),
+      ),
+    );
+    for (const head of heads) {
+      expect(head.status).toBe(200);
+      expect(head.bytes.length).toBe(0);
+      expect(head.headers.etag).toBe(got.headers.etag);
+      expect(head.headers['cache-control']).toBe('no-store');
+    }
+    const named = await onTheWire(
+      sb.base,
+      QUEUE,
+      { ...auth, 'If-None-Match': String(got.headers.etag) },
+      'HEAD',
+    );
+    expect(named.status).toBe(304);
+    const refused = await onTheWire(sb.base, QUEUE, {}, 'HEAD');
+    expect(refused.status).toBe(401);
+    expect(refused.headers.etag).toBeUndefined();
+
+    const picked = await sb.call('PATCH', '/v1/logistics/shipments/shp-tz-0001/milestone', {
+      token: auth.Authorization?.slice(7),
+      body: { status: 'PICKED_UP', note: 'n' },
+    });
+    expect(picked.status).toBe(200);
+    const changed = await onTheWire(sb.base, QUEUE, auth, 'HEAD');
+    expect(changed.headers.etag).toBe((await onTheWire(sb.base, QUEUE, auth)).headers.etag);
+    expect(changed.headers.etag).not.toBe(got.headers.etag);
   });
 
   it('lets a browser page send If-None-Match and read the ETag across origins', async () => {

@@ -1,13 +1,15 @@
 // A rider's day on mobile data, photos counted apart: sign-in, a queue of 20, and 20 deliveries
 // (pick-up, out for delivery, the buyer's code), each step followed by the app's own reload of
-// the queue, then one pull-to-refresh that finds the queue unchanged. The app's own backend
-// client makes the requests, through the API's delaying proxy, which counts the bytes on the
-// wire each way. The WebView's part is played beside it, as on the phone: every request that
-// leaves the page for the backend's origin carries an Origin and is preceded by a CORS
-// preflight unless Chromium's preflight cache serves it (once per URL and method within the
-// sandbox's max-age, never for a request that bypasses the HTTP cache, as the app's GETs do);
-// with Capacitor's native HTTP on (capacitor.config.ts) the GETs leave natively, with no
-// preflight. The bytes are those of the exchange, so one day is the figure.
+// the queue, then one pull-to-refresh that finds the queue unchanged (and, apart from the day,
+// one after the office assigned a shipment). The app's own backend client makes the requests,
+// through the API's delaying proxy, which counts the bytes on the wire each way. The WebView's
+// part is played beside it, as on the phone: every request that leaves the page for the
+// backend's origin carries an Origin and is preceded by a CORS preflight unless Chromium's
+// preflight cache serves it (once per URL and method within the sandbox's max-age, never for a
+// request that bypasses the HTTP cache, as the app's GETs do); with Capacitor's native HTTP on
+// (capacitor.config.ts) the GETs leave natively, with no preflight, and the unchanged reload is
+// a HEAD (the WebView cannot pass a 304 on). The bytes are those of the exchange, so one day is
+// the figure.
 import capacitorConfig from '../../../capacitor.config.ts';
 import { EnterpriseApiClient, type FetchFunction } from '../../../src/core/api_client.ts';
 import { MobileSessionStore, type KeyValueStore } from '../../../src/core/session_store.ts';
@@ -60,13 +62,20 @@ function webViewLike(): FetchFunction {
 
 /**
  * The app's HTTP client on the phone: with native HTTP on, the window as Capacitor's bridge
- * leaves it (its fetch sends the request natively: no Origin, no preflight) and the app's own
+ * leaves it (its fetch sends the request natively: no Origin, no preflight, and an answer in
+ * the 3xx range, which WebResourceResponse refuses, fails as a network error) and the app's own
  * choice of path for each request (src/platform/http.ts).
  */
-function phoneFetch(nativeGets: boolean): FetchFunction {
+function phoneFetch(nativeGets: boolean, methods: string[]): FetchFunction {
   const webView = webViewLike();
   if (!nativeGets) return webView;
-  const native: FetchFunction = (input, init) => fetch(new Request(input, init));
+  const native: FetchFunction = async (input, init) => {
+    const request = new Request(input, init);
+    methods.push(request.method);
+    const answer = await fetch(request);
+    if (answer.status >= 300 && answer.status < 400) throw new TypeError('Failed to fetch');
+    return answer;
+  };
   return backendFetch({ fetch: native, CapacitorWebFetch: webView });
 }
 
@@ -77,8 +86,20 @@ interface DayFigures {
   readonly queueReloadBytes: number;
   readonly requests: number;
   readonly preflights: number;
-  readonly unchangedReloadBytes: number;
+  /** The pull to refresh at the end of the day, which finds the queue unchanged. */
+  readonly unchangedReload: Pull;
+  /** The next one, after the office assigned a shipment: not part of the day. */
+  readonly changedReload: Pull;
 }
+
+interface Pull {
+  readonly bytes: number;
+  /** The methods it sent natively: none when it went through the WebView. */
+  readonly native: readonly string[];
+}
+
+const natively = (pull: Pull) =>
+  pull.native.length > 0 ? ` (native ${pull.native.join(' + ')})` : '';
 
 async function sandboxTool(env: BenchEnv, path: string, body: unknown): Promise<unknown> {
   const answer = await fetch(`${env.apiOrigin}${path}`, {
@@ -117,9 +138,10 @@ async function oneDay(env: BenchEnv, nativeGets: boolean, tag: string): Promise<
   });
   await setup.register('Day Rider', email, null, password);
   const otps = new Map<string, string>();
-  for (let i = 0; i < QUEUE_LENGTH; i += 1) {
+  /** Assigns the rider shipment number `i` (from 0), as the office does. */
+  const assign = async (i: number) => {
     const n = String(i + 1).padStart(2, '0');
-    const seeded = (await sandboxTool(env, '/sandbox/shipments', {
+    return (await sandboxTool(env, '/sandbox/shipments', {
       riderEmail: email,
       trackingNumber: `ZVR-DAY-3000${n}`,
       subOrderNumber: `SO-DAY-${n}`,
@@ -131,11 +153,15 @@ async function oneDay(env: BenchEnv, nativeGets: boolean, tag: string): Promise<
       latitude: -6.75 - i / 1000,
       longitude: 39.27 + i / 1000,
     })) as { id: string; otp: string };
+  };
+  for (let i = 0; i < QUEUE_LENGTH; i += 1) {
+    const seeded = await assign(i);
     otps.set(seeded.id, seeded.otp);
   }
 
+  const nativeMethods: string[] = [];
   const client = new EnterpriseApiClient({
-    fetch: phoneFetch(nativeGets),
+    fetch: phoneFetch(nativeGets, nativeMethods),
     baseUrl: env.apiOrigin,
     storefront: 'ZAVRI',
     sessionStore: new MobileSessionStore({
@@ -171,9 +197,17 @@ async function oneDay(env: BenchEnv, nativeGets: boolean, tag: string): Promise<
     total: counts.total - start.total,
     preflights: counts.preflights - start.preflights,
   };
+  /** A pull to refresh: its bytes, and what it sent natively. */
+  const pull = async (): Promise<Pull> => {
+    const before = { bytes: bytes(), native: nativeMethods.length };
+    await client.fetchRiderShipments();
+    return { bytes: bytes() - before.bytes, native: nativeMethods.slice(before.native) };
+  };
   // The rider pulls to refresh at the end of the day: nothing has changed.
-  const beforePull = bytes();
-  await client.fetchRiderShipments();
+  const unchangedReload = await pull();
+  // Then the office assigns one more shipment, and the next pull finds the queue changed.
+  await assign(QUEUE_LENGTH);
+  const changedReload = await pull();
   return {
     nativeGets,
     totalBytes: dayBytes,
@@ -181,7 +215,8 @@ async function oneDay(env: BenchEnv, nativeGets: boolean, tag: string): Promise<
     queueReloadBytes,
     requests: day.total - day.preflights,
     preflights: day.preflights,
-    unchangedReloadBytes: bytes() - beforePull,
+    unchangedReload,
+    changedReload,
   };
 }
 
@@ -199,9 +234,14 @@ function printDay(day: DayFigures): void {
       ['the whole day', fmtKB(day.totalBytes), `<= ${fmtKB(TARGETS.riderDayBytes)}`],
       [`of it the ${day.queueReloads} queue loads`, fmtKB(day.queueReloadBytes), ''],
       [
-        'a reload of the unchanged queue',
-        fmtKB(day.unchangedReloadBytes),
+        `a reload of the unchanged queue${natively(day.unchangedReload)}`,
+        fmtKB(day.unchangedReload.bytes),
         `<= ${fmtKB(TARGETS.unchangedReloadBytes)}`,
+      ],
+      [
+        `then one of the queue changed elsewhere${natively(day.changedReload)}`,
+        fmtKB(day.changedReload.bytes),
+        '',
       ],
     ],
   );
