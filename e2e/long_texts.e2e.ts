@@ -147,7 +147,6 @@ test('a text far down the queue is measured again when it comes into view on a n
     page,
     id,
     {
-      ...LONG,
       trackingNumber: 'TRK-FAR',
       subOrderNumber: 'ZVR-SO-FAR',
       status: 'ASSIGNED',
