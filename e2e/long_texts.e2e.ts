@@ -28,32 +28,42 @@ const LONG = {
 const LONG_ID = 'shp-long-texts';
 
 /**
- * Adds a shipment with the LONG texts to the end of the rider's queue, in the backend's shape.
- * (The sandbox takes no request as large as these texts, so the answer is extended on its way.)
+ * Adds a shipment with the given texts to the end of the rider's queue, in the backend's shape,
+ * after `copies` more copies of the seeded shipments (ids of their own). (The sandbox takes no
+ * request as large as the LONG texts, so the answer is extended on its way.)
  */
-async function appendLongShipment(page: Page): Promise<void> {
+async function appendShipment(
+  page: Page,
+  id: string,
+  texts: Record<keyof typeof LONG, string>,
+  copies = 0,
+): Promise<void> {
   await page.route(
     (url) => url.pathname === '/v1/logistics/rider/shipments',
     async (route) => {
       const { response, headers } = await backendQueueAnswer(route);
-      const real = (await response.json()) as unknown[];
-      const long = {
-        id: LONG_ID,
-        trackingNumber: LONG.trackingNumber,
-        status: LONG.status,
+      const real = (await response.json()) as Record<string, unknown>[];
+      const more = Array.from({ length: copies }, (_, i) => ({
+        ...real[i % real.length],
+        id: `copy-${i}`,
+      }));
+      const shipment = {
+        id,
+        trackingNumber: texts.trackingNumber,
+        status: texts.status,
         subOrder: {
-          subOrderNumber: LONG.subOrderNumber,
-          store: { name: LONG.storeName, addressText: LONG.storeAddress },
+          subOrderNumber: texts.subOrderNumber,
+          store: { name: texts.storeName, addressText: texts.storeAddress },
           parentOrder: {
             shippingAddressJson: {
-              recipientName: LONG.recipientName,
-              streetAddress: LONG.streetAddress,
-              city: LONG.city,
+              recipientName: texts.recipientName,
+              streetAddress: texts.streetAddress,
+              city: texts.city,
             },
           },
         },
       };
-      return route.fulfill({ response, headers, json: [...real, long] });
+      return route.fulfill({ response, headers, json: [...real, ...more, shipment] });
     },
   );
 }
@@ -78,7 +88,7 @@ async function height(el: Locator): Promise<number> {
 test('a card of 10,000-character texts stays within half a screen; a tap shows a line whole', async ({
   page,
 }) => {
-  await appendLongShipment(page);
+  await appendShipment(page, LONG_ID, LONG);
   await signIn(page, SEEDED_COUNT + 1);
   const card = page.locator(`[data-shipment-id="${LONG_ID}"]`);
   await card.scrollIntoViewIfNeeded();
@@ -124,6 +134,52 @@ test('a card of 10,000-character texts stays within half a screen; a tap shows a
     await line.click();
     await expect.poll(() => hiddenBelow(line)).toBeLessThanOrEqual(0);
   }
+});
+
+test('a text far down the queue is measured again when it comes into view on a narrower screen', async ({
+  page,
+}) => {
+  // A pickup line of three lines on the phone, more on a folding phone's cover screen; far
+  // enough down that the browser skips its part of the queue while the rider is at the top.
+  const id = 'shp-far-down';
+  const copies = 40;
+  await appendShipment(
+    page,
+    id,
+    {
+      trackingNumber: 'TRK-FAR',
+      subOrderNumber: 'ZVR-SO-FAR',
+      status: 'ASSIGNED',
+      storeName: longText('Kariakoo', 60),
+      storeAddress: longText('Msimbazi', 40),
+      recipientName: 'Neema',
+      streetAddress: 'Plot 22',
+      city: 'Masaki',
+    },
+    copies,
+  );
+  await signIn(page, SEEDED_COUNT + copies + 1);
+  const card = page.locator(`[data-shipment-id="${id}"]`);
+  const { pickup } = cardTexts(card);
+  const laidOut = () =>
+    pickup.evaluate((el) => el.checkVisibility({ contentVisibilityAuto: true }));
+
+  await card.scrollIntoViewIfNeeded();
+  await expect.poll(laidOut).toBe(true);
+  expect(await hiddenBelow(pickup)).toBeLessThanOrEqual(0);
+  await expect(pickup).not.toHaveAttribute('role');
+
+  await page.locator('.rider-card').first().scrollIntoViewIfNeeded();
+  await expect.poll(laidOut).toBe(false);
+  await page.setViewportSize({ width: 280, height: page.viewportSize()?.height ?? 800 });
+
+  await card.scrollIntoViewIfNeeded();
+  await expect.poll(laidOut).toBe(true);
+  expect(await hiddenBelow(pickup)).toBeGreaterThan(0);
+  await expect(pickup).toHaveRole('button');
+  await expect(pickup).toHaveAttribute('aria-expanded', 'false');
+  await pickup.click();
+  await expect.poll(() => hiddenBelow(pickup)).toBeLessThanOrEqual(0);
 });
 
 test('a very long sign-in error is held to a few lines and the fields stay in reach', async ({

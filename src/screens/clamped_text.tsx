@@ -40,11 +40,15 @@ function isCut(element: HTMLElement): boolean {
   return element.scrollHeight > element.clientHeight + 1;
 }
 
-// One observer for every folded text: a size change is when a text may start or stop being
-// cut (new text, another width, another text size). Texts in parts of the queue the browser
-// skips while they are off screen are left until they are laid out: asking for their size
-// would lay them out at once.
+// One observer for the folded texts the browser lays out: a size change is when a text may
+// start or stop being cut (new text, another width, another text size). Texts in parts of the
+// queue the browser skips while they are off screen are not watched until those parts are laid
+// out again: asking for their size would lay them out at once, and the browser goes over every
+// watched text in every frame, which for the thousands of texts of a long queue cost more of
+// each scrolled frame than drawing it.
 let observer: ResizeObserver | undefined;
+/** The parts of the page the browser skips now (`content-visibility: auto` off screen). */
+const skippedParts = new WeakSet<Element>();
 
 function markAll(elements: readonly HTMLElement[]): void {
   const laidOut = elements.filter(
@@ -60,24 +64,47 @@ function markAll(elements: readonly HTMLElement[]): void {
   laidOut.forEach((el, i) => markFoldable(el, cut[i]));
 }
 
+function inSkippedPart(element: Element): boolean {
+  for (let node = element.parentElement; node; node = node.parentElement)
+    if (skippedParts.has(node)) return true;
+  return false;
+}
+
+function textsIn(part: Element): NodeListOf<HTMLElement> {
+  return part.querySelectorAll<HTMLElement>('.clamped-text');
+}
+
 function watch(element: HTMLElement): () => void {
   if (typeof ResizeObserver === 'undefined') return () => undefined;
   if (!observer) {
-    observer = new ResizeObserver((entries) =>
+    const watching = new ResizeObserver((entries) =>
       markAll(entries.map((entry) => entry.target as HTMLElement)),
     );
-    // A part of the queue coming into view is laid out now: its texts can be measured.
+    observer = watching;
+    // The browser tells when it starts or stops skipping a part, once for each part as it
+    // first decides and then at each change. A part coming into view is laid out now: its
+    // texts are watched again, and the observer's first report of each measures it after
+    // that layout. A part going out of view keeps the sizes it had, so its texts need no
+    // watching until they are back.
     document.addEventListener(
       'contentvisibilityautostatechange',
       (event) => {
-        if ((event as Event & { skipped?: boolean }).skipped !== false) return;
-        if (event.target instanceof Element)
-          markAll([...event.target.querySelectorAll<HTMLElement>('.clamped-text')]);
+        const skipped = (event as Event & { skipped?: boolean }).skipped;
+        const part = event.target;
+        if (typeof skipped !== 'boolean' || !(part instanceof Element)) return;
+        if (skipped) {
+          skippedParts.add(part);
+          for (const text of textsIn(part)) watching.unobserve(text);
+        } else {
+          skippedParts.delete(part);
+          for (const text of textsIn(part)) watching.observe(text);
+        }
       },
       true,
     );
   }
-  observer.observe(element);
+  // A text put into a part that is skipped now is watched once that part is laid out.
+  if (!inSkippedPart(element)) observer.observe(element);
   const watching = observer;
   return () => watching.unobserve(element);
 }

@@ -121,6 +121,7 @@ export async function measure(env: BenchEnv, runs: number) {
     longestRenderTaskMedianMs: median(queue.map((r) => r.longestRenderTaskMs)),
     longestScrollTaskMedianMs: median(queue.map((r) => r.longestScrollTaskMs)),
     longestScrollTaskMaxMs: Math.max(...queue.map((r) => r.longestScrollTaskMs)),
+    longestScrollTaskRunsMs: queue.map((r) => r.longestScrollTaskMs),
     framesMedian: median(queue.map((r) => r.frames)),
     longFramesMedian: median(queue.map((r) => r.longFrames)),
     longFramesRuns: queue.map((r) => r.longFrames),
