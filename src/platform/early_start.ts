@@ -102,8 +102,17 @@ export function adoptingFetch(
 /** The profile's path: what the client's fetchMe asks for. */
 export const PROFILE_PATH = '/v1/auth/me';
 
+/** The backend the profile request goes to: the app's configuration, unless a test says. */
+export interface EarlyBackend {
+  readonly baseUrl: string;
+  readonly storefront: string;
+}
+
 /** Starts the session's reads and the profile request on `global`, when it has a bridge. */
-export function startEarly(global: object = globalThis): void {
+export function startEarly(
+  global: object = globalThis,
+  backend: EarlyBackend = { baseUrl: apiBaseUrl, storefront: RIDER_STOREFRONT_CODE },
+): void {
   const bridge = nativeBridge(global);
   if (bridge === undefined) return;
   const reads = startSessionReads(bridgeSessionStores(bridge));
@@ -112,10 +121,10 @@ export function startEarly(global: object = globalThis): void {
     if (!nonEmpty(stored.accessToken)) return null;
     const headers = commonHeaders({
       codes: restoredCodes(stored, DEFAULT_HEADER_CODES),
-      storefront: RIDER_STOREFRONT_CODE,
+      storefront: backend.storefront,
       accessToken: stored.accessToken,
     });
-    const request = backendRequest(backendUrl(apiBaseUrl, PROFILE_PATH), {
+    const request = backendRequest(backendUrl(backend.baseUrl, PROFILE_PATH), {
       method: 'GET',
       headers: [...headers],
     });
