@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import { buildSettingsCheck } from './build/build_settings_check.ts';
 import { bundledPluginCode } from './build/bundled_plugin_code.ts';
 import { contentSecurityPolicyMeta } from './build/content_security_policy.ts';
+import { earlyStartScript } from './build/early_start_script.ts';
 import { firstFrame } from './build/first_frame.ts';
 import { mapLibraryFiles } from './build/map_library_files.ts';
 import { firstScreenPreload } from './build/first_screen_preload.ts';
@@ -9,12 +10,16 @@ import { inlineFirstScreenStyles } from './build/inline_first_screen_styles.ts';
 import { preactRuntime } from './build/preact_runtime.ts';
 import { buildTarget } from './build/supported_webview.ts';
 
+// The start's first step, written into the page; the policy allows it by its hash.
+const earlyStart = earlyStartScript('src/early_start.ts');
+
 // The build plugins live in build/, one module each; this file only assembles them.
 export default defineConfig({
   plugins: [
     preactRuntime(),
     buildSettingsCheck(),
-    contentSecurityPolicyMeta(),
+    contentSecurityPolicyMeta(() => earlyStart.scriptHashes()),
+    earlyStart,
     mapLibraryFiles(),
     // The token stores' platform code in the entry chunk, not a round trip after it (named in
     // the page as chunks of their own instead, it was measured to delay a stored start).

@@ -1,6 +1,7 @@
 // The built app's Content-Security-Policy: present in index.html, and strict enough to block
 // what it should, yet silent along a whole delivery (sign-in, map sheet with tiles, a gallery
 // photo read back through its blob: URL and uploaded, the buyer's code).
+import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { chooseFromGallery, signIn } from './support/app.ts';
 import {
@@ -59,7 +60,13 @@ test.describe('Content-Security-Policy', () => {
     const meta = page.locator('meta[http-equiv="Content-Security-Policy"]');
     await expect(meta).toHaveCount(1);
     const policy = (await meta.getAttribute('content')) ?? '';
-    expect(policy).toContain("script-src 'self';");
+    // The page's own files, and its one inline script (the start's first step) by its hash.
+    const inline = page.locator('script:not([src])');
+    await expect(inline).toHaveCount(1);
+    const hash = createHash('sha256')
+      .update((await inline.textContent()) ?? '', 'utf8')
+      .digest('base64');
+    expect(policy).toContain(`script-src 'self' 'sha256-${hash}';`);
     expect(policy).toContain(`connect-src 'self' ${sandboxOrigin} ${tileOrigin} blob:;`);
     expect(policy).toContain(`img-src ${tileOrigin} `);
     expect(policy).toContain("object-src 'none'");

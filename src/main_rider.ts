@@ -5,7 +5,9 @@
 // The state starts here, before the views and the rendering library have loaded: restoring a
 // stored sign-in needs neither, so the profile request leaves as soon as this small chunk has
 // run, while the views' chunk (named in index.html, so it is already on its way) arrives and
-// renders. The rest of the start-up path lives in startup/.
+// renders. On a device the page itself has begun earlier still (platform/early_start.ts): the
+// session's reads and the profile request are under way, and the client takes them over.
+// The rest of the start-up path lives in startup/.
 
 import { Capacitor } from '@capacitor/core';
 import { riderConfig } from './config/app_flavor.ts';
@@ -18,6 +20,7 @@ import {
 import { deferredImagePicker } from './platform/deferred_image_picker.ts';
 import { registerPlugins } from './platform/plugin_registration.ts';
 import { RiderMobileScreenState } from './screens/rider_screen_state.ts';
+import { adoptingFetch, takeEarlyStart } from './platform/early_start.ts';
 import { captureEarlyTaps } from './startup/early_taps.ts';
 import { loadSheets } from './sheets_code.ts';
 import { startupOver } from './startup/startup_phase.ts';
@@ -29,7 +32,8 @@ const earlyTaps = captureEarlyTaps(document);
 
 // The only console output of the app: one line per plug-in that failed to register.
 registerPlugins(capacitorPluginRegistrations(), (line) => console.error(line));
-const devices = createCapacitorPlatformServices();
+const early = takeEarlyStart();
+const devices = createCapacitorPlatformServices(early?.fetch);
 
 // Each open sheet holds a history entry, so the browser's Back closes it and stays on the page.
 const sheets = new SheetStack(browserSheetHistory());
@@ -49,8 +53,8 @@ const state = new RiderMobileScreenState({
     new EnterpriseApiClient({
       baseUrl: riderConfig.apiBaseUrl,
       storefront: riderConfig.storefrontCode,
-      fetch: devices.fetch,
-      sessionStore: new MobileSessionStore(devices),
+      fetch: early ? adoptingFetch(devices.fetch, early.profile) : devices.fetch,
+      sessionStore: new MobileSessionStore(devices, early?.reads),
     }),
   sheetContext: sheets,
   imagePicker,

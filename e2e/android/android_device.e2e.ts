@@ -20,7 +20,7 @@ import {
 import { resetSandbox, sandboxOrigin, sandboxOtps } from '../support/fixtures.ts';
 import { requestCounts, setFaults } from '../support/faults.ts';
 import { jpegFromPage } from '../../harness/test_photos.ts';
-import { expect, launch, test } from './fixtures.ts';
+import { ANDROID_ORIGIN, expect, launch, test } from './fixtures.ts';
 import { keystoreOsError, type AndroidDevice } from '../../harness/android/device.ts';
 import { signInDemoRider } from '../../harness/demo_rider.ts';
 import {
@@ -387,6 +387,40 @@ test.describe("the GETs through Capacitor's native HTTP", () => {
       'X-Storefront': 'ZAVRI',
       Authorization: `Bearer ${device.keystore.get(ACCESS_KEY)}`,
     });
+  });
+
+  test('a stored start asks for the profile from the page itself, before the entry has run, once', async ({
+    page,
+    device,
+  }) => {
+    await storeSession(device);
+    // The entry chunk is held back: whatever reaches the backend meanwhile came from the page.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await released;
+      await route.fallback();
+    });
+    await page.goto(`${ANDROID_ORIGIN}/`, { waitUntil: 'commit' });
+    await expect.poll(() => pathsOf(device)).toEqual([`GET ${ME_PATH}`]);
+    // The first frame as the page carries it: the sign-in block, until the rider is known.
+    await expect(page.getByText(SIGN_IN_HEADING)).toBeVisible();
+    release();
+    await expect(status(page)).toHaveText(SYNCED);
+    await expect(card(page, 'ZVR-TZ-100001')).toBeVisible();
+    // The client took the answer over: no second profile request, each item read once.
+    expect(pathsOf(device)).toEqual([`GET ${ME_PATH}`, `GET ${QUEUE_PATH}`]);
+    const keys = device.callsOf('SecureStorage', 'internalGetItem').map((c) => c.options.prefixedKey);
+    expect(keys).toEqual([ACCESS_KEY, REFRESH_KEY]);
+    const preferences = device.callsOf('Preferences', 'get').map((c) => c.options.key);
+    expect(preferences.filter((key) => String(key).startsWith('stores_'))).toEqual([
+      'stores_country_code',
+      'stores_language_code',
+      'stores_currency_code',
+    ]);
+    // Header for header, in their order, what the client itself sends with its next GET.
+    const [profile, queue] = device.nativeHttp.requests;
+    expect(profile?.headers).toEqual(queue?.headers);
   });
 
   test('a refused session renews once and the GET is repeated natively with the new token', async ({

@@ -1,6 +1,7 @@
 // The variants of the app family and the one build-time configuration of this app.
 
 import { apiBaseUrl } from './build_settings.ts';
+import { RIDER_STOREFRONT_CODE } from './storefront.ts';
 
 /** A variant of the app family; its text form is "AppFlavorType.<name>". */
 export class AppFlavorType {
@@ -35,5 +36,5 @@ export const riderConfig: AppFlavorConfig = Object.freeze({
   appName: 'Zavri Rider',
   apiBaseUrl,
   brandColor: 0xff00a650,
-  storefrontCode: 'ZAVRI',
+  storefrontCode: RIDER_STOREFRONT_CODE,
 });

@@ -6,7 +6,8 @@
 // On Android the page's own origin ('self') is the WebView's https://localhost. Capacitor's
 // bridge script is added there either as a document-start script (outside the page's policy)
 // or inline right after <head>, before this policy's <meta> element takes effect, so it runs
-// either way without 'unsafe-inline' in script-src.
+// either way without 'unsafe-inline' in script-src. The page's own inline script (the start's
+// first step, written in by the build) is allowed by its hash alone.
 //
 // Pure: takes the settings as values and touches nothing else.
 
@@ -42,13 +43,24 @@ function unique(sources: readonly string[]): string[] {
   return [...new Set(sources)];
 }
 
-/** The policy's directives in their order, each with its sources. */
-export function cspDirectives(settings: CspSettings): ReadonlyArray<readonly [string, string[]]> {
+/** The source that allows one inline script, by the SHA-256 of its text in base64. */
+export function scriptHashSource(sha256Base64: string): string {
+  return `'sha256-${sha256Base64}'`;
+}
+
+/**
+ * The policy's directives in their order, each with its sources. `inlineScripts`: the
+ * SHA-256 (base64) of each inline script the page carries.
+ */
+export function cspDirectives(
+  settings: CspSettings,
+  inlineScripts: readonly string[] = [],
+): ReadonlyArray<readonly [string, string[]]> {
   const backend = new URL(settings.apiBaseUrl).origin;
   const tiles = tileOrigin(settings.tileUrlTemplate);
   return [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'"]],
+    ['script-src', ["'self'", ...inlineScripts.map(scriptHashSource)]],
     // No inline event handler at all: the views attach their handlers from script.
     ['script-src-attr', ["'none'"]],
     // 'self' and blob: because the picked photo is read back with fetch(): a blob: URL in a
@@ -71,8 +83,11 @@ export function cspDirectives(settings: CspSettings): ReadonlyArray<readonly [st
 }
 
 /** The policy as the content of a Content-Security-Policy header or <meta> element. */
-export function contentSecurityPolicy(settings: CspSettings): string {
-  return cspDirectives(settings)
+export function contentSecurityPolicy(
+  settings: CspSettings,
+  inlineScripts: readonly string[] = [],
+): string {
+  return cspDirectives(settings, inlineScripts)
     .map(([name, sources]) => `${name} ${sources.join(' ')}`)
     .join('; ');
 }

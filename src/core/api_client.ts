@@ -6,6 +6,14 @@
 import { nonEmpty } from '../helpers/non_empty.ts';
 import { decodeBody, type HttpAnswer } from './answer_body.ts';
 import {
+  DEFAULT_HEADER_CODES,
+  backendRequest,
+  backendUrl,
+  commonHeaders,
+  restoredCodes,
+  type QueryMap,
+} from './backend_request.ts';
+import {
   ApiException,
   InvalidArgumentError,
   ResponseShapeError,
@@ -36,15 +44,13 @@ export {
   isConnectionFailure,
 } from './errors.ts';
 export type { HttpAnswer } from './answer_body.ts';
+export type { QueryMap } from './backend_request.ts';
 
 /** The HTTP client the app gives the backend client: a function with the shape of `fetch`. */
 export type FetchFunction = (
   input: string | URL | Request,
   init?: RequestInit,
 ) => Promise<Response>;
-
-/** A query map: its entries go out in the map's order. */
-export type QueryMap = Readonly<Record<string, string>> | ReadonlyMap<string, string>;
 
 export interface RequestOptions {
   query?: QueryMap;
@@ -68,20 +74,6 @@ export interface EnterpriseApiClientOptions {
 const MILESTONE_NOTE = 'Updated from Zavri Rider Android APK';
 
 const textEncoder = new TextEncoder();
-
-// Visible ASCII, with blanks or tabs only between visible characters: what a header value may
-// carry everywhere (no CR, LF or NUL, no edge the platform would trim, nothing it would refuse).
-const HEADER_VALUE = /^[\x21-\x7e]+(?:[ \t]+[\x21-\x7e]+)*$/;
-
-/**
- * A stored code that can go out in its header once its case is changed. One that cannot
- * would make every request fail for good, and there is no settings screen to mend it.
- */
-function sendableCode(value: string | null, toCase: (code: string) => string): value is string {
-  return nonEmpty(value) && HEADER_VALUE.test(toCase(value));
-}
-const upper = (code: string) => code.toUpperCase();
-const lower = (code: string) => code.toLowerCase();
 
 /**
  * A file name as it must stand between the quotes of a multipart content disposition:
@@ -112,9 +104,9 @@ export class EnterpriseApiClient {
   readonly baseUrl: string;
   readonly sessionStore: MobileSessionStore;
   readonly httpClient: FetchFunction;
-  countryCode = 'TZ';
-  languageCode = 'sw';
-  currencyCode = 'TZS';
+  countryCode = DEFAULT_HEADER_CODES.countryCode;
+  languageCode = DEFAULT_HEADER_CODES.languageCode;
+  currencyCode = DEFAULT_HEADER_CODES.currencyCode;
   readonly storefront: string;
   accessToken: string | null = null;
   refreshToken: string | null = null;
@@ -145,36 +137,17 @@ export class EnterpriseApiClient {
 
   /** @internal The absolute URL of a backend path, with an optional form-encoded query. */
   _uri(path: string, query?: QueryMap): URL {
-    const base = this.baseUrl.endsWith('/') ? this.baseUrl.slice(0, -1) : this.baseUrl;
-    const url = new URL(base + path);
-    const entries: Array<[string, string]> =
-      query === undefined
-        ? []
-        : query instanceof Map
-          ? [...(query as ReadonlyMap<string, string>).entries()]
-          : Object.entries(query as Readonly<Record<string, string>>);
-    if (entries.length > 0) {
-      url.search = new URLSearchParams(entries).toString();
-    }
-    return url;
+    return backendUrl(this.baseUrl, path, query);
   }
 
   /** @internal The common headers, in the order the backend contract lists them. */
   _headers(options: { idempotencyKey?: string | undefined } = {}): Map<string, string> {
-    const headers = new Map<string, string>();
-    headers.set('Content-Type', 'application/json');
-    headers.set('Accept', 'application/json');
-    headers.set('X-Country-Code', this.countryCode.toUpperCase());
-    headers.set('Accept-Language', this.languageCode.toLowerCase());
-    headers.set('X-Currency-Code', this.currencyCode.toUpperCase());
-    headers.set('X-Storefront', this.storefront.toUpperCase());
-    if (nonEmpty(this.accessToken)) {
-      headers.set('Authorization', `Bearer ${this.accessToken}`);
-    }
-    if (nonEmpty(options.idempotencyKey)) {
-      headers.set('Idempotency-Key', options.idempotencyKey);
-    }
-    return headers;
+    return commonHeaders({
+      codes: this,
+      storefront: this.storefront,
+      accessToken: this.accessToken,
+      idempotencyKey: options.idempotencyKey,
+    });
   }
 
   /** @internal Sends one JSON request; one token renewal and one repeat after a 401. */
@@ -256,9 +229,10 @@ export class EnterpriseApiClient {
   async hydrateSession(): Promise<void> {
     const stored = await this.sessionStore.load();
     this.#holdTokens(stored.accessToken, stored.refreshToken);
-    if (sendableCode(stored.countryCode, upper)) this.countryCode = stored.countryCode;
-    if (sendableCode(stored.languageCode, lower)) this.languageCode = stored.languageCode;
-    if (sendableCode(stored.currencyCode, upper)) this.currencyCode = stored.currencyCode;
+    const codes = restoredCodes(stored, this);
+    this.countryCode = codes.countryCode;
+    this.languageCode = codes.languageCode;
+    this.currencyCode = codes.currencyCode;
   }
 
   // ---- Account ----
@@ -347,15 +321,9 @@ export class EnterpriseApiClient {
 
   // ---- Internals ----
 
-  /**
-   * Sends one request and reads its whole answer. The request is built first, so a value the
-   * platform refuses (a header holding a line break) fails here and is never taken for a lost
-   * connection. GET answers never come from the HTTP cache: a backend that sends max-age must
-   * not hand the rider yesterday's queue. POST and PATCH keep the default mode, which the cache
-   * never answers, so the browser's CORS preflight cache still serves them.
-   */
+  /** Sends one request (built by backendRequest, which says how) and reads its whole answer. */
   async #send(url: URL, init: RequestInit): Promise<HttpAnswer> {
-    const request = new Request(url, init.method === 'GET' ? { ...init, cache: 'no-store' } : init);
+    const request = backendRequest(url, init);
     try {
       const response = await this.httpClient(request);
       const bodyBytes = new Uint8Array(await response.arrayBuffer());

@@ -34,32 +34,43 @@ export interface StoredSession {
   readonly currencyCode: string | null;
 }
 
+/** What the first request needs of a stored session: all of it but the refresh token. */
+export type SessionForRequest = Omit<StoredSession, 'refreshToken'>;
+
+/** One start's reads of the stored session, begun together. */
+export interface SessionReads {
+  /** The access token and the three codes: all the first request's headers need. */
+  readonly forRequest: Promise<SessionForRequest>;
+  /** The whole session, the refresh token included. */
+  readonly whole: Promise<StoredSession>;
+}
+
 export class MobileSessionStore {
   readonly #secureStorage: () => Promise<KeyValueStore>;
   readonly #preferences: () => Promise<KeyValueStore>;
+  #started: SessionReads | undefined;
 
-  constructor(stores: SessionStores) {
+  /**
+   * `started`: reads made before this store was (by the start's first step); the first load
+   * takes them instead of reading again.
+   */
+  constructor(stores: SessionStores, started?: SessionReads) {
     this.#secureStorage = () => stores.secureStorage();
     this.#preferences = () => stores.preferences();
+    this.#started = started;
   }
 
   async load(): Promise<StoredSession> {
-    // Read once, at start, right before the first request: the two stores (each a plug-in
-    // that may still be loading) and the five reads go in parallel, not one after another.
-    const [secure, preferences] = await Promise.all([this.#secureStorage(), this.#preferences()]);
-    const [accessToken, refreshToken, countryCode, languageCode, currencyCode] = await Promise.all([
-      secure.get(ACCESS_TOKEN_KEY),
-      secure.get(REFRESH_TOKEN_KEY),
-      preferences.get(COUNTRY_CODE_KEY),
-      preferences.get(LANGUAGE_CODE_KEY),
-      preferences.get(CURRENCY_CODE_KEY),
-    ]);
-    return Object.freeze({
-      accessToken: accessToken ?? null,
-      refreshToken: refreshToken ?? null,
-      countryCode: countryCode ?? null,
-      languageCode: languageCode ?? null,
-      currencyCode: currencyCode ?? null,
+    const started = this.#started;
+    this.#started = undefined;
+    return (started ?? this.startReads()).whole;
+  }
+
+  /** Starts the five reads, at once (startSessionReads says in which order). */
+  startReads(): SessionReads {
+    return startSessionReads({
+      secureStorage: this.#secureStorage,
+      preferences: this.#preferences,
     });
   }
 
@@ -74,4 +85,48 @@ export class MobileSessionStore {
     await secure.remove(ACCESS_TOKEN_KEY);
     await secure.remove(REFRESH_TOKEN_KEY);
   }
+}
+
+/**
+ * Starts the five reads of a stored session, at once: the two stores (each a plug-in that may
+ * still be loading), then every read, none waiting for another. A device's plug-ins answer one
+ * call at a time, in the order they were made, so the access token and the codes are asked for
+ * first and the refresh token last: the first request needs only those four, and its 401 (the
+ * one use of the refresh token) comes a round trip later.
+ */
+export function startSessionReads(stores: SessionStores): SessionReads {
+  const reads = Promise.all([stores.secureStorage(), stores.preferences()]).then(
+    ([secure, preferences]) => {
+      const forRequest = Promise.all([
+        secure.get(ACCESS_TOKEN_KEY),
+        preferences.get(COUNTRY_CODE_KEY),
+        preferences.get(LANGUAGE_CODE_KEY),
+        preferences.get(CURRENCY_CODE_KEY),
+      ]).then(([accessToken, countryCode, languageCode, currencyCode]) =>
+        Object.freeze({
+          accessToken: accessToken ?? null,
+          countryCode: countryCode ?? null,
+          languageCode: languageCode ?? null,
+          currencyCode: currencyCode ?? null,
+        }),
+      );
+      const refreshToken = secure.get(REFRESH_TOKEN_KEY);
+      return { forRequest, refreshToken };
+    },
+  );
+  const forRequest = reads.then((r) => r.forRequest);
+  const whole = reads.then(({ forRequest: first, refreshToken }) =>
+    Promise.all([first, refreshToken]).then(([session, refresh]) =>
+      Object.freeze({
+        accessToken: session.accessToken,
+        refreshToken: refresh ?? null,
+        countryCode: session.countryCode,
+        languageCode: session.languageCode,
+        currencyCode: session.currencyCode,
+      }),
+    ),
+  );
+  // A read that fails is reported by `whole`; `forRequest` may then never be looked at.
+  forRequest.catch(() => undefined);
+  return { forRequest, whole };
 }

@@ -66,13 +66,16 @@ export function capacitorPluginRegistrations(): PluginRegistration[] {
   ];
 }
 
-/** The device services backed by Capacitor plug-ins. */
-export function createCapacitorPlatformServices(): PlatformServices {
+/**
+ * The device services backed by Capacitor plug-ins. `fetch`: the backend client's HTTP client
+ * when one was made already (by the start's first step, which took the bridge's fetch).
+ */
+export function createCapacitorPlatformServices(fetch?: FetchFunction): PlatformServices {
   const secure = new SecureStorageKeyValueStore(SecureStorage);
   const preferences = new PreferencesKeyValueStore(Preferences);
   return {
     secureStorage: async () => secure,
     preferences: async () => preferences,
-    fetch: backendFetch(),
+    fetch: fetch ?? backendFetch(),
   };
 }

@@ -73,4 +73,46 @@ describe('MobileSessionStore', () => {
     const result = store.load();
     await expect(result).rejects.toThrow(/Secure storage is not ready/);
   });
+
+  it('asks for the access token and the codes before the refresh token, one read each', async () => {
+    // One log for both stores: the order in which a device's plug-in thread would take them.
+    const log: string[] = [];
+    const logged = (store: MemoryKeyValueStore, name: string) => ({
+      get: (key: string) => {
+        log.push(`${name} ${key}`);
+        return store.get(key);
+      },
+      set: (key: string, value: string) => store.set(key, value),
+      remove: (key: string) => store.remove(key),
+    });
+    const secure = logged(new MemoryKeyValueStore({ stores_access_token: 'A' }), 'secure');
+    const preferences = logged(new MemoryKeyValueStore(), 'preferences');
+    const store = new MobileSessionStore({
+      secureStorage: async () => secure,
+      preferences: async () => preferences,
+    });
+    await store.load();
+    expect(log).toEqual([
+      'secure stores_access_token',
+      'preferences stores_country_code',
+      'preferences stores_language_code',
+      'preferences stores_currency_code',
+      'secure stores_refresh_token',
+    ]);
+  });
+
+  it('takes reads begun before it on its first load only', async () => {
+    const early = storeWith(new MemoryKeyValueStore({ stores_access_token: 'early' }));
+    const reads = early.store.startReads();
+    expect(await reads.forRequest).toMatchObject({ accessToken: 'early' });
+    const { store, secure } = storeWith(new MemoryKeyValueStore({ stores_access_token: 'own' }));
+    const later = new MobileSessionStore(
+      { secureStorage: async () => secure, preferences: async () => new MemoryKeyValueStore() },
+      reads,
+    );
+    expect((await later.load()).accessToken).toBe('early');
+    expect(secure.log).toEqual([]);
+    expect((await later.load()).accessToken).toBe('own');
+    expect((await store.load()).accessToken).toBe('own');
+  });
 });
