@@ -46,14 +46,12 @@ export interface StoredCodes {
 
 /** The codes after a restore: each stored one that can be sent, else the one held. */
 export function restoredCodes(stored: StoredCodes, held: HeaderCodes): HeaderCodes {
+  const pick = (value: string | null, toCase: (code: string) => string, kept: string) =>
+    sendableCode(value, toCase) ? value : kept;
   return {
-    countryCode: sendableCode(stored.countryCode, upper) ? stored.countryCode : held.countryCode,
-    languageCode: sendableCode(stored.languageCode, lower)
-      ? stored.languageCode
-      : held.languageCode,
-    currencyCode: sendableCode(stored.currencyCode, upper)
-      ? stored.currencyCode
-      : held.currencyCode,
+    countryCode: pick(stored.countryCode, upper, held.countryCode),
+    languageCode: pick(stored.languageCode, lower, held.languageCode),
+    currencyCode: pick(stored.currencyCode, upper, held.currencyCode),
   };
 }
 

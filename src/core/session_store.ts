@@ -117,13 +117,7 @@ export function startSessionReads(stores: SessionStores): SessionReads {
   const forRequest = reads.then((r) => r.forRequest);
   const whole = reads.then(({ forRequest: first, refreshToken }) =>
     Promise.all([first, refreshToken]).then(([session, refresh]) =>
-      Object.freeze({
-        accessToken: session.accessToken,
-        refreshToken: refresh ?? null,
-        countryCode: session.countryCode,
-        languageCode: session.languageCode,
-        currencyCode: session.currencyCode,
-      }),
+      Object.freeze({ ...session, refreshToken: refresh ?? null }),
     ),
   );
   // A read that fails is reported by `whole`; `forRequest` may then never be looked at.
